@@ -1,0 +1,24 @@
+import type { CompassService, HeadingEvent } from "./compass";
+import type { Subscription } from "./subscription";
+
+export class FakeCompassService implements CompassService {
+  private readonly listeners: Array<{ handler: (event: HeadingEvent) => void; live: boolean }> = [];
+
+  onHeading(handler: (event: HeadingEvent) => void): Subscription {
+    const listener = { handler, live: true };
+    this.listeners.push(listener);
+    return {
+      remove: () => {
+        listener.live = false;
+      },
+    };
+  }
+
+  get liveCount(): number {
+    return this.listeners.filter((l) => l.live).length;
+  }
+
+  emit(event: HeadingEvent): void {
+    for (const listener of [...this.listeners]) if (listener.live) listener.handler(event);
+  }
+}
