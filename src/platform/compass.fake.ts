@@ -21,4 +21,9 @@ export class FakeCompassService implements CompassService {
   emit(event: HeadingEvent): void {
     for (const listener of [...this.listeners]) if (listener.live) listener.handler(event);
   }
+
+  /** A reading already on its way at cancellation: it reaches every handler ever subscribed. */
+  emitLate(event: HeadingEvent): void {
+    for (const listener of [...this.listeners]) listener.handler(event);
+  }
 }

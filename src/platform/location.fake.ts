@@ -21,6 +21,39 @@ interface Listener {
   live: boolean;
 }
 
+/** A call held back by a test: it stays pending until released, in whatever order the test picks. */
+export interface HeldCall {
+  readonly operation: string;
+  /** Lets the call go on and give the answer it was scripted with when it was made. */
+  release(): void;
+}
+
+/** Holds calls of chosen operations until the test releases them one by one. */
+class CallHolds {
+  readonly waiting: HeldCall[] = [];
+  private readonly operations = new Set<string>();
+
+  hold(operations: readonly string[]): void {
+    for (const operation of operations) this.operations.add(operation);
+  }
+
+  reply<T>(operation: string, scripted: Scripted<T>): Promise<T> {
+    if (!this.operations.has(operation)) return answer(scripted);
+    return new Promise<void>((resolve) => {
+      const call: HeldCall = {
+        operation,
+        release: () => {
+          const at = this.waiting.indexOf(call);
+          if (at < 0) return;
+          this.waiting.splice(at, 1);
+          resolve();
+        },
+      };
+      this.waiting.push(call);
+    }).then(() => answer(scripted));
+  }
+}
+
 export class FakeLocationService implements LocationService {
   readonly description = "FakeLocationService";
   /** Every call made, by name, in order. */
@@ -41,16 +74,17 @@ export class FakeLocationService implements LocationService {
   /** Answers to successive enable requests; the last one repeats. */
   enableAnswers: Array<Scripted<boolean>> = [true];
   settingsAnswer: Scripted<boolean> = true;
+  private readonly holds = new CallHolds();
 
   getLocation(): Promise<PositionFix> {
     this.calls.push("getLocation");
-    return answer(this.currentFix);
+    return this.holds.reply("getLocation", this.currentFix);
   }
 
   changeSettings(settings: LocationSettings): Promise<boolean> {
     this.calls.push("changeSettings");
     this.settings.push(settings);
-    return answer(this.settingsAnswer);
+    return this.holds.reply("changeSettings", this.settingsAnswer);
   }
 
   onLocationChanged(handler: (fix: PositionFix) => void): Subscription {
@@ -66,43 +100,43 @@ export class FakeLocationService implements LocationService {
 
   serviceEnabled(): Promise<boolean> {
     this.calls.push("serviceEnabled");
-    return answer(this.enabled);
+    return this.holds.reply("serviceEnabled", this.enabled);
   }
 
   async requestService(): Promise<boolean> {
     this.calls.push("requestService");
-    const on = await answer(this.serviceRequestAnswer);
+    const on = await this.holds.reply("requestService", this.serviceRequestAnswer);
     if (on) this.enabled = true;
     return on;
   }
 
   hasPermission(): Promise<LocationPermission> {
     this.calls.push("hasPermission");
-    return answer(this.permission);
+    return this.holds.reply("hasPermission", this.permission);
   }
 
   async requestPermission(): Promise<LocationPermission> {
     this.calls.push("requestPermission");
-    const status = await answer(this.permissionRequestAnswer);
+    const status = await this.holds.reply("requestPermission", this.permissionRequestAnswer);
     this.permission = status;
     return status;
   }
 
   isBackgroundModeEnabled(): Promise<boolean> {
     this.calls.push("isBackgroundModeEnabled");
-    return answer(this.backgroundMode);
+    return this.holds.reply("isBackgroundModeEnabled", this.backgroundMode);
   }
 
   changeNotificationOptions(options: BackgroundNotificationOptions): Promise<unknown> {
     this.calls.push("changeNotificationOptions");
     this.notificationOptions.push(options);
-    return answer(this.notificationAnswer);
+    return this.holds.reply("changeNotificationOptions", this.notificationAnswer);
   }
 
   async enableBackgroundMode(): Promise<boolean> {
     this.calls.push("enableBackgroundMode");
     const next = this.enableAnswers.length > 1 ? this.enableAnswers.shift() : this.enableAnswers[0];
-    const on = await answer(next ?? true);
+    const on = await this.holds.reply("enableBackgroundMode", next ?? true);
     if (on) this.backgroundMode = true;
     return on;
   }
@@ -116,14 +150,44 @@ export class FakeLocationService implements LocationService {
   emitFix(fix: PositionFix): void {
     for (const listener of [...this.listeners]) if (listener.live) listener.handler(fix);
   }
+
+  /**
+   * A fix that was already on its way when subscriptions were cancelled: it reaches every handler
+   * ever subscribed, cancelled or not, as a platform may still deliver one queued event.
+   */
+  emitLateFix(fix: PositionFix): void {
+    for (const listener of [...this.listeners]) listener.handler(fix);
+  }
+
+  /** From now on, calls of these operations wait in `heldCalls` until the test releases them. */
+  holdCalls(...operations: Array<keyof LocationService>): void {
+    this.holds.hold(operations);
+  }
+
+  /** Held calls not yet released, oldest first. */
+  get heldCalls(): readonly HeldCall[] {
+    return this.holds.waiting;
+  }
 }
 
 export class FakeBackgroundLocationPermission implements BackgroundLocationPermission {
   requests = 0;
   answer: Scripted<string> = "granted";
 
+  private readonly holds = new CallHolds();
+
   request(): Promise<string> {
     this.requests += 1;
-    return answer(this.answer);
+    return this.holds.reply("request", this.answer);
+  }
+
+  /** From now on, requests wait in `heldCalls` until the test releases them. */
+  holdRequests(): void {
+    this.holds.hold(["request"]);
+  }
+
+  /** Held requests not yet released, oldest first. */
+  get heldCalls(): readonly HeldCall[] {
+    return this.holds.waiting;
   }
 }
