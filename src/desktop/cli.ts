@@ -1,0 +1,65 @@
+import { homedir } from "node:os";
+import { join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+
+export interface DesktopOptions {
+  /** A real web application's host; null serves `webRoot` on this machine. */
+  readonly host: string | null;
+  readonly webRoot: string;
+  readonly headless: boolean;
+  readonly dataDir: string;
+  /** The control panel and API port on 127.0.0.1; 0 picks a free one. */
+  readonly controlPort: number;
+  readonly chromium: string | null;
+}
+
+export const usage = `Usage: npm start -- [options]
+
+  --host HOST         load a real web application at https://HOST/app/webapp/
+  --web-root DIR      serve DIR as the web application under /app/webapp/ (default: the demo)
+  --headless          run Chromium without a window
+  --data-dir DIR      where settings, the browser profile and certificates live
+  --control-port N    port of the control panel and API on 127.0.0.1 (default 4780; 0: any free port)
+  --chromium PATH     the Chromium binary (default: CHROMIUM_PATH, /usr/bin/chromium, or chromium on PATH)
+  --help              show this text
+`;
+
+function defaultDataDir(env: NodeJS.ProcessEnv): string {
+  const base = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
+  return join(base, "kestavel");
+}
+
+/** Reads the command line; throws with a message fit for the user on a bad option. */
+export function parseOptions(argv: readonly string[], defaults: { demoRoot: string; env: NodeJS.ProcessEnv }): DesktopOptions | "help" {
+  const { values } = parseArgs({
+    args: [...argv],
+    options: {
+      host: { type: "string" },
+      "web-root": { type: "string" },
+      headless: { type: "boolean", default: false },
+      "data-dir": { type: "string" },
+      "control-port": { type: "string" },
+      chromium: { type: "string" },
+      help: { type: "boolean", default: false },
+    },
+    strict: true,
+    allowPositionals: false,
+  });
+  if (values.help) return "help";
+  if (values.host !== undefined && values["web-root"] !== undefined) {
+    throw new Error("--host and --web-root cannot be used together");
+  }
+  const host = values.host?.trim() ?? null;
+  if (host !== null && (host === "" || /[/?#@\s]/.test(host))) throw new Error(`--host takes a host name, got "${values.host}"`);
+  const portText = values["control-port"] ?? "4780";
+  const controlPort = Number(portText);
+  if (!/^\d+$/.test(portText) || controlPort > 65535) throw new Error(`--control-port takes a port number, got "${portText}"`);
+  return {
+    host,
+    webRoot: resolve(values["web-root"] ?? defaults.demoRoot),
+    headless: values.headless ?? false,
+    dataDir: resolve(values["data-dir"] ?? defaultDataDir(defaults.env)),
+    controlPort,
+    chromium: values.chromium ?? defaults.env.CHROMIUM_PATH ?? null,
+  };
+}
