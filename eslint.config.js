@@ -2,7 +2,7 @@ import js from "@eslint/js";
 import tseslint from "typescript-eslint";
 
 export default tseslint.config(
-  { ignores: ["**/node_modules/**", "**/dist/**", "mobile/**", "web/**", "**/.expo/**", "**/android/**"] },
+  { ignores: ["**/node_modules/**", "**/dist/**", "mobile/**", "web/demo/**", "web/sdk/dist/**", "**/.expo/**", "**/android/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

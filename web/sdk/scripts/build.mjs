@@ -1,0 +1,52 @@
+// Builds dist/kestavel-sdk.js and dist/kestavel-sdk.d.ts from the one source file with the
+// TypeScript compiler itself, so the SDK needs no bundler. `--copy-to DIR` also copies both files
+// into DIR (the demo page loads the SDK from its own vendor/ folder).
+import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+
+const sdkRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const entry = join(sdkRoot, "src", "index.ts");
+const outDir = join(sdkRoot, "dist");
+const outputs = { "index.js": "kestavel-sdk.js", "index.d.ts": "kestavel-sdk.d.ts" };
+
+const configPath = join(sdkRoot, "tsconfig.json");
+const { config, error } = ts.readConfigFile(configPath, ts.sys.readFile);
+if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, "\n"));
+const { options } = ts.parseJsonConfigFileContent(config, ts.sys, sdkRoot);
+
+const program = ts.createProgram([entry], {
+  ...options,
+  noEmit: false,
+  declaration: true,
+  outDir,
+  rootDir: join(sdkRoot, "src"),
+});
+
+rmSync(outDir, { recursive: true, force: true });
+mkdirSync(outDir, { recursive: true });
+const written = [];
+const result = program.emit(undefined, (fileName, text) => {
+  const name = outputs[basename(fileName)];
+  if (name === undefined) throw new Error(`unexpected output ${fileName}: the SDK must stay one source file`);
+  ts.sys.writeFile(join(outDir, name), text);
+  written.push(join(outDir, name));
+});
+
+const diagnostics = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
+if (diagnostics.length > 0) {
+  const host = { getCanonicalFileName: (f) => f, getCurrentDirectory: () => sdkRoot, getNewLine: () => "\n" };
+  process.stderr.write(ts.formatDiagnosticsWithColorAndContext(diagnostics, host));
+  process.exit(1);
+}
+
+const copyAt = process.argv.indexOf("--copy-to");
+if (copyAt >= 0) {
+  const target = process.argv[copyAt + 1];
+  if (target === undefined) throw new Error("--copy-to needs a directory");
+  const dir = resolve(process.cwd(), target);
+  mkdirSync(dir, { recursive: true });
+  for (const file of written) copyFileSync(file, join(dir, basename(file)));
+}
+process.stdout.write(`built ${written.map((f) => basename(f)).join(", ")}${copyAt >= 0 ? " (copied)" : ""}\n`);
