@@ -1,0 +1,22 @@
+/** Time as the simulated services see it; injectable so tests run on fake timers. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+/**
+ * The machine's clock. Globals are looked up at each call, so `vi.useFakeTimers()` applies even
+ * after a service was built; timers are unref'd, as a pending route or schedule alone must not
+ * keep the host alive.
+ */
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    if (typeof handle === "object" && handle !== null && "unref" in handle) handle.unref();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
+};

@@ -1,0 +1,85 @@
+import { describe, expect, it } from "vitest";
+import type { AlertDialogSpec } from "../../platform/dialog";
+import type { UiContext } from "../../platform/ui";
+import { SimDialogService, type DialogSnapshot } from "./dialog";
+import { SimStateError } from "./events";
+
+const context: UiContext = { screen: "home", mounted: true };
+const at = 1_700_000_000_000;
+const clock = { now: () => at, setTimeout, clearTimeout };
+
+function alert(dialogs: SimDialogService, title: string): AlertDialogSpec {
+  return {
+    title,
+    message: `about ${title}`,
+    barrierDismissible: true,
+    actions: [{ label: "OK", onPressed: () => dialogs.closeTop(context, "test") }],
+  };
+}
+
+describe("SimDialogService", () => {
+  it("shows open dialogs stacked, the top one last, and tells who watches", async () => {
+    const faults: unknown[] = [];
+    const dialogs = new SimDialogService({ clock, reportError: (e) => faults.push(e) });
+    const states: DialogSnapshot[] = [];
+    const closed: Array<{ id: number; result: unknown }> = [];
+    dialogs.on("change", (s) => states.push(s));
+    dialogs.on("closed", (c) => closed.push(c));
+    const first = dialogs.show(context, alert(dialogs, "first"));
+    const second = dialogs.show(context, alert(dialogs, "second"));
+    expect(dialogs.snapshot().open).toEqual([
+      { id: 1, screen: "home", title: "first", message: "about first", buttons: ["OK"], barrierDismissible: true, openedAt: at },
+      { id: 2, screen: "home", title: "second", message: "about second", buttons: ["OK"], barrierDismissible: true, openedAt: at },
+    ]);
+    dialogs.pressButton("OK");
+    expect(await second).toBe("test");
+    expect(dialogs.tapBarrier()).toBe(true);
+    expect(await first).toBeNull();
+    expect(closed).toEqual([
+      { id: 2, result: "test" },
+      { id: 1, result: null },
+    ]);
+    expect(states.map((s) => s.open.map((d) => d.id))).toEqual([[1], [1, 2], [1], []]);
+    expect(faults).toEqual([]);
+  });
+
+  it.each([
+    ["a button press", (d: SimDialogService) => d.pressButton("OK")],
+    ["a barrier tap", (d: SimDialogService) => d.tapBarrier()],
+  ])("refuses %s with no dialog open", (_case, act) => {
+    expect(() => act(new SimDialogService())).toThrow(SimStateError);
+  });
+
+  it("refuses a label the top dialog lacks, and keeps it open", async () => {
+    const dialogs = new SimDialogService();
+    const shown = dialogs.show(context, alert(dialogs, "only"));
+    expect(() => dialogs.pressButton("Cancel")).toThrow('the top dialog has no "Cancel" button');
+    expect(dialogs.snapshot().open).toHaveLength(1);
+    dialogs.pressButton("OK");
+    expect(await shown).toBe("test");
+  });
+
+  it("reports an action's fault and leaves the dialog as the action left it", async () => {
+    const faults: unknown[] = [];
+    const dialogs = new SimDialogService({ reportError: (e) => faults.push(e) });
+    const shown = dialogs.show(context, {
+      title: "t",
+      message: "m",
+      barrierDismissible: false,
+      actions: [
+        {
+          label: "Boom",
+          onPressed: () => {
+            throw new Error("action broke");
+          },
+        },
+      ],
+    });
+    dialogs.pressButton("Boom");
+    expect(faults).toEqual([new Error("action broke")]);
+    expect(dialogs.tapBarrier()).toBe(false);
+    expect(dialogs.snapshot().open).toHaveLength(1);
+    dialogs.closeTop(context, "closed by the app");
+    expect(await shown).toBe("closed by the app");
+  });
+});

@@ -1,0 +1,148 @@
+import type { Platform } from "../../platform/index";
+import type { Subscription } from "../../platform/subscription";
+import { SimBackButton } from "./back";
+import { SimBadge } from "./badge";
+import type { Clock } from "./clock";
+import { SimCompassService } from "./compass";
+import { SimDialogService } from "./dialog";
+import type { SimService } from "./events";
+import { SimHaptics } from "./haptics";
+import { SimKeyboard } from "./keyboard";
+import { SimUrlLauncher, type SimUrlLauncherOptions } from "./launcher";
+import { SimLifecycle } from "./lifecycle";
+import { SimBackgroundLocationPermission, SimLocationService } from "./location";
+import { ConsoleLog, type TextSink } from "./log";
+import { SimScreenMetrics, type SimScreenMetricsOptions } from "./metrics";
+import { FileKeyValueStore } from "./preferences";
+import { SimPushService } from "./push";
+import { NodeSecureRandom } from "./random";
+import { SimScheduler } from "./scheduler";
+import { SimSplashScreen } from "./splash";
+
+export interface SimPlatformOptions {
+  /** Settings, the launching push message and anything else that outlives a process. */
+  readonly dataDir: string;
+  /** The application's log lines, and nothing else. */
+  readonly stdout: TextSink;
+  /** Unhandled errors and the host's own messages. */
+  readonly stderr: TextSink;
+  readonly clock?: Clock;
+  /** Opens an http(s) address in the in-app browser window. */
+  readonly openBrowser?: SimUrlLauncherOptions["openBrowser"];
+  /** A back press left the app: the host closes it. */
+  readonly onExit?: () => void;
+  /** Schemes an "installed app" handles. */
+  readonly handledSchemes?: readonly string[];
+  readonly metrics?: Pick<SimScreenMetricsOptions, "safeArea" | "devicePixelRatio" | "keyboardHeight">;
+  /** The host's own messages; default: a line on `stderr`. */
+  readonly warn?: (text: string) => void;
+}
+
+/** Every simulated service by the name the platform gives it. */
+export interface Sims {
+  readonly log: ConsoleLog;
+  readonly splash: SimSplashScreen;
+  readonly badge: SimBadge;
+  readonly lifecycle: SimLifecycle;
+  readonly keyboard: SimKeyboard;
+  readonly back: SimBackButton;
+  readonly location: SimLocationService;
+  readonly backgroundLocationPermission: SimBackgroundLocationPermission;
+  readonly compass: SimCompassService;
+  readonly push: SimPushService;
+  readonly scheduler: SimScheduler;
+  readonly preferences: FileKeyValueStore;
+  readonly launcher: SimUrlLauncher;
+  readonly haptics: SimHaptics;
+  readonly dialogs: SimDialogService;
+  readonly metrics: SimScreenMetrics;
+}
+
+export type SimName = keyof Sims;
+
+/** The state of every service, by name: what `GET /api/state` answers. */
+export type SimState = { readonly [K in SimName]: ReturnType<Sims[K]["snapshot"]> };
+
+export interface SimPlatform {
+  /** Everything but the web views and the binding, which the host adds. */
+  readonly platform: Omit<Platform, "webViews" | "binding">;
+  readonly sims: Sims;
+  /** Ends this process's timers and waits for its settings to reach the disk, before a restart or exit. */
+  shutdown(): Promise<void>;
+}
+
+/** One process's simulated device: a restart builds a new one on the same data directory. */
+export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
+  const { dataDir, clock } = options;
+  const warn = options.warn ?? ((text: string) => options.stderr.write(`${text}\n`));
+  const log = new ConsoleLog({ stdout: options.stdout, stderr: options.stderr, ...(clock ? { clock } : {}) });
+  const base = { reportError: (error: unknown) => log.reportError(error), ...(clock ? { clock } : {}) };
+  const keyboard = new SimKeyboard(base);
+  const backgroundLocationPermission = new SimBackgroundLocationPermission(base);
+  const sims: Sims = {
+    log,
+    splash: new SimSplashScreen(base),
+    badge: new SimBadge(base),
+    lifecycle: new SimLifecycle(base),
+    keyboard,
+    back: new SimBackButton({ ...base, ...(options.onExit ? { onExit: options.onExit } : {}) }),
+    location: new SimLocationService({ ...base, backgroundPermission: backgroundLocationPermission }),
+    backgroundLocationPermission,
+    compass: new SimCompassService(base),
+    push: new SimPushService({ ...base, dataDir, warn }),
+    scheduler: new SimScheduler(base),
+    preferences: new FileKeyValueStore({ ...base, dataDir, warn }),
+    launcher: new SimUrlLauncher({
+      ...base,
+      ...(options.openBrowser ? { openBrowser: options.openBrowser } : {}),
+      ...(options.handledSchemes ? { handledSchemes: options.handledSchemes } : {}),
+    }),
+    haptics: new SimHaptics(base),
+    dialogs: new SimDialogService(base),
+    metrics: new SimScreenMetrics({ ...base, ...options.metrics, keyboard }),
+  };
+  const platform: SimPlatform["platform"] = {
+    splash: sims.splash,
+    badge: sims.badge,
+    lifecycle: sims.lifecycle,
+    keyboard: sims.keyboard,
+    back: sims.back,
+    location: sims.location,
+    backgroundLocationPermission: sims.backgroundLocationPermission,
+    compass: sims.compass,
+    push: sims.push,
+    scheduler: sims.scheduler,
+    preferences: sims.preferences,
+    launcher: sims.launcher,
+    haptics: sims.haptics,
+    dialogs: sims.dialogs,
+    metrics: sims.metrics,
+    random: new NodeSecureRandom(),
+    log,
+  };
+  const shutdown = async () => {
+    sims.location.dispose();
+    sims.scheduler.dispose();
+    sims.metrics.dispose();
+    await sims.preferences.whenIdle();
+  };
+  return { platform, sims, shutdown };
+}
+
+/** Every service's snapshot, by name. */
+export function simState(sims: Sims): SimState {
+  const entries = Object.entries(sims).map(([name, sim]) => [name, (sim as SimService<unknown>).snapshot()]);
+  return Object.fromEntries(entries) as SimState;
+}
+
+/** Hears every change of every service, with the service's name and its new snapshot. */
+export function watchSims(sims: Sims, listener: <K extends SimName>(name: K, snapshot: SimState[K]) => void): Subscription {
+  const subscriptions = (Object.keys(sims) as SimName[]).map((name) =>
+    (sims[name] as SimService<SimState[typeof name]>).on("change", (snapshot) => listener(name, snapshot)),
+  );
+  return {
+    remove: () => {
+      for (const subscription of subscriptions) subscription.remove();
+    },
+  };
+}

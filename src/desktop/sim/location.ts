@@ -1,0 +1,409 @@
+import type {
+  BackgroundLocationPermission,
+  BackgroundNotificationOptions,
+  LocationPermission,
+  LocationService,
+  LocationSettings,
+  PositionFix,
+} from "../../platform/location";
+import type { Subscription } from "../../platform/subscription";
+import { HandlerSet, SimInputError, SimService, SimStateError, type SimOptions } from "./events";
+import { parseGpx } from "./gpx";
+import { UserPrompt, type PromptSnapshot } from "./prompt";
+import { RoutePlayer, type RouteLeg, type RouteSnapshot } from "./route";
+
+/** A fix with every field present; null where the device has no value. */
+export interface FixRecord {
+  readonly latitude: number | null;
+  readonly longitude: number | null;
+  /** Metres. */
+  readonly accuracy: number | null;
+  /** Metres above the WGS84 ellipsoid. */
+  readonly altitude: number | null;
+  /** Metres per second. */
+  readonly speed: number | null;
+  readonly speedAccuracy: number | null;
+  /** Degrees clockwise from true north. */
+  readonly heading: number | null;
+  /** Milliseconds since the epoch. */
+  readonly time: number | null;
+}
+
+const fixFields = ["latitude", "longitude", "accuracy", "altitude", "speed", "speedAccuracy", "heading", "time"] as const;
+
+export const locationPermissions: readonly LocationPermission[] = ["granted", "grantedLimited", "denied", "deniedForever"];
+
+export interface LocationSnapshot {
+  readonly fix: FixRecord;
+  readonly serviceEnabled: boolean;
+  readonly permission: LocationPermission;
+  readonly permissionPrompt: PromptSnapshot<LocationPermission>;
+  /** The request to switch the service on. */
+  readonly servicePrompt: PromptSnapshot<boolean>;
+  readonly background: {
+    readonly enabled: boolean;
+    /** The banner on screen while background mode is on, from the notification options. */
+    readonly banner: { readonly title: string; readonly subtitle: string } | null;
+    readonly notificationOptions: BackgroundNotificationOptions | null;
+  };
+  /** The settings last applied, or null before the first `changeSettings`. */
+  readonly settings: (LocationSettings & { readonly appliedAt: number }) | null;
+  /** Live fix subscriptions. */
+  readonly watches: number;
+  /** The route last played, or null. */
+  readonly route: RouteSnapshot | null;
+}
+
+export interface LocationEvents {
+  /** A fix was delivered (to however many subscriptions were live). */
+  readonly fix: FixRecord;
+  /** A prompt opened, waiting for an answer by hand. */
+  readonly prompt: { readonly kind: "permission" | "service" };
+  readonly route: { readonly state: "started" | "ended" | "stopped"; readonly route: RouteSnapshot };
+}
+
+export interface PlayRouteOptions {
+  /** The GPX document. */
+  readonly gpx: string;
+  /** Speed multiplier. @default 1 */
+  readonly speed?: number;
+  /** Shown in the snapshot, e.g. the file name. */
+  readonly name?: string | null;
+  /** Route time between points of a GPX without times, in milliseconds. @default 1000 */
+  readonly intervalMs?: number;
+}
+
+export interface SimLocationOptions extends SimOptions {
+  readonly fix?: Partial<FixRecord>;
+  /** @default true */
+  readonly serviceEnabled?: boolean;
+  /** @default "granted" */
+  readonly permission?: LocationPermission;
+  /** When given, background mode can only be switched on while it is granted, as on the device. */
+  readonly backgroundPermission?: SimBackgroundLocationPermission;
+}
+
+const defaultBanner = { title: "Location in use", subtitle: "" };
+
+function checkFix(partial: Partial<FixRecord>): void {
+  for (const [key, value] of Object.entries(partial)) {
+    if (!(fixFields as readonly string[]).includes(key)) throw new SimInputError(`a fix has no field "${key}"`);
+    if (value !== null && value !== undefined && (typeof value !== "number" || !Number.isFinite(value))) {
+      throw new SimInputError(`fix field "${key}" must be a number or null, got ${JSON.stringify(value)}`);
+    }
+  }
+}
+
+/**
+ * The device's location service. Driving: `setFix`, `setServiceEnabled`, `setPermission`,
+ * `setNextPermissionAnswer` / `answerPermission`, `setNextServiceAnswer` / `answerServiceRequest`,
+ * `setBackgroundMode`, `playRoute` / `setRouteSpeed` / `stopRoute`, `streamError`. A request with no scripted
+ * answer waits, with its prompt open in the snapshot, until it is answered by hand.
+ *
+ * Events: `fix`, `prompt`, `route`.
+ */
+export class SimLocationService extends SimService<LocationSnapshot, LocationEvents> implements LocationService {
+  readonly description = "SimLocationService";
+  private fix: FixRecord;
+  private serviceOn: boolean;
+  private permission: LocationPermission;
+  private backgroundMode = false;
+  private notificationOptions: BackgroundNotificationOptions | null = null;
+  private settings: (LocationSettings & { appliedAt: number }) | null = null;
+  private readonly handlers = new HandlerSet<PositionFix>();
+  private readonly permissionPrompt: UserPrompt<LocationPermission>;
+  private readonly servicePrompt: UserPrompt<boolean>;
+  private readonly backgroundPermission: SimBackgroundLocationPermission | null;
+  private route: RoutePlayer | null = null;
+
+  constructor(options: SimLocationOptions = {}) {
+    super(options);
+    if (options.fix) checkFix(options.fix);
+    this.fix = {
+      latitude: 48.8566,
+      longitude: 2.3522,
+      accuracy: 5,
+      altitude: 35,
+      speed: 0,
+      speedAccuracy: 0.5,
+      heading: 0,
+      time: this.clock.now(),
+      ...options.fix,
+    };
+    this.serviceOn = options.serviceEnabled ?? true;
+    this.permission = options.permission ?? "granted";
+    this.backgroundPermission = options.backgroundPermission ?? null;
+    const hooks = (kind: "permission" | "service") => ({
+      clock: this.clock,
+      changed: () => this.changed(),
+      opened: () => this.events.emit("prompt", { kind }),
+    });
+    this.permissionPrompt = new UserPrompt("location permission", hooks("permission"));
+    this.servicePrompt = new UserPrompt("location service", hooks("service"));
+  }
+
+  async getLocation(): Promise<PositionFix> {
+    if (!this.serviceOn) throw new Error("the location service is switched off");
+    if (this.permission === "denied" || this.permission === "deniedForever") throw new Error("location permission is not granted");
+    return { ...this.fix };
+  }
+
+  async changeSettings(settings: LocationSettings): Promise<boolean> {
+    this.settings = { ...settings, appliedAt: this.clock.now() };
+    this.changed();
+    return true;
+  }
+
+  onLocationChanged(handler: (fix: PositionFix) => void): Subscription {
+    const registration = this.handlers.add(handler);
+    this.changed();
+    let live = true;
+    return {
+      remove: () => {
+        if (!live) return;
+        live = false;
+        registration.remove();
+        this.changed();
+      },
+    };
+  }
+
+  async serviceEnabled(): Promise<boolean> {
+    return this.serviceOn;
+  }
+
+  async requestService(): Promise<boolean> {
+    if (this.serviceOn) return true;
+    const on = await this.servicePrompt.ask();
+    if (on) this.setServiceEnabled(true);
+    return on;
+  }
+
+  async hasPermission(): Promise<LocationPermission> {
+    return this.permission;
+  }
+
+  /** Only "denied" prompts: a granted permission needs no question, and "deniedForever" allows none. */
+  async requestPermission(): Promise<LocationPermission> {
+    if (this.permission !== "denied") return this.permission;
+    const status = await this.permissionPrompt.ask();
+    this.setPermission(status);
+    return status;
+  }
+
+  async isBackgroundModeEnabled(): Promise<boolean> {
+    return this.backgroundMode;
+  }
+
+  async changeNotificationOptions(options: BackgroundNotificationOptions): Promise<unknown> {
+    this.notificationOptions = { ...options };
+    this.changed();
+    return true;
+  }
+
+  async enableBackgroundMode(): Promise<boolean> {
+    if (this.backgroundPermission && this.backgroundPermission.status !== "granted") return false;
+    this.setBackgroundMode(true);
+    return true;
+  }
+
+  /** The device reports a new fix: the fields given replace the current ones; `time` defaults to now. */
+  setFix(partial: Partial<FixRecord>): FixRecord {
+    checkFix(partial);
+    this.fix = { ...this.fix, ...partial, time: partial.time === undefined ? this.clock.now() : partial.time };
+    const fix = this.fix;
+    this.handlers.deliver({ ...fix }, this.reportFault);
+    this.events.emit("fix", fix);
+    this.changed();
+    return fix;
+  }
+
+  /**
+   * The stream reports an error instead of a fix. The application gives no error handler, so it
+   * goes to the unhandled-error report; subscriptions stay live.
+   */
+  streamError(text: string): void {
+    this.reportFault(new Error(text));
+  }
+
+  setServiceEnabled(on: boolean): void {
+    if (on === this.serviceOn) return;
+    this.serviceOn = on;
+    this.changed();
+  }
+
+  setPermission(status: LocationPermission): void {
+    if (!locationPermissions.includes(status)) throw new SimInputError(`unknown location permission "${status}"`);
+    if (status === this.permission) return;
+    this.permission = status;
+    this.changed();
+  }
+
+  /** What the user answers to the next permission prompt; null lets it wait for `answerPermission`. */
+  setNextPermissionAnswer(status: LocationPermission | null): void {
+    if (status !== null && !locationPermissions.includes(status)) throw new SimInputError(`unknown location permission "${status}"`);
+    this.permissionPrompt.script(status);
+  }
+
+  answerPermission(status: LocationPermission): void {
+    if (!locationPermissions.includes(status)) throw new SimInputError(`unknown location permission "${status}"`);
+    this.permissionPrompt.answer(status);
+  }
+
+  /** What the user answers to the next request to switch the service on; null lets it wait. */
+  setNextServiceAnswer(on: boolean | null): void {
+    this.servicePrompt.script(on);
+  }
+
+  answerServiceRequest(on: boolean): void {
+    this.servicePrompt.answer(on);
+  }
+
+  /** The user (or the system) switches background mode; its banner shows while it is on. */
+  setBackgroundMode(on: boolean): void {
+    if (on === this.backgroundMode) return;
+    this.backgroundMode = on;
+    this.changed();
+  }
+
+  /** Plays a GPX route from its first point, replacing any route still playing. */
+  playRoute(options: PlayRouteOptions): RouteSnapshot {
+    const points = parseGpx(options.gpx);
+    const player: RoutePlayer = new RoutePlayer({
+      name: options.name ?? null,
+      points,
+      speed: options.speed ?? 1,
+      intervalMs: options.intervalMs ?? 1000,
+      clock: this.clock,
+      onPoint: (leg, speed) => this.routeFix(leg, speed),
+      onEnd: () => {
+        this.events.emit("route", { state: "ended", route: player.snapshot() });
+        this.changed();
+      },
+    });
+    this.stopRoute();
+    this.route = player;
+    this.events.emit("route", { state: "started", route: player.snapshot() });
+    player.start();
+    return player.snapshot();
+  }
+
+  setRouteSpeed(speed: number): RouteSnapshot {
+    if (!this.route) throw new SimStateError("no route has been played");
+    this.route.setSpeed(speed);
+    this.changed();
+    return this.route.snapshot();
+  }
+
+  /** Stops the route where it is; the last fix stays the current one. */
+  stopRoute(): void {
+    const route = this.route;
+    if (!route?.snapshot().playing) return;
+    route.stop();
+    this.events.emit("route", { state: "stopped", route: route.snapshot() });
+    this.changed();
+  }
+
+  /** Ends this process's timers (a route still playing). */
+  dispose(): void {
+    this.stopRoute();
+  }
+
+  snapshot(): LocationSnapshot {
+    const options = this.notificationOptions;
+    return {
+      fix: { ...this.fix },
+      serviceEnabled: this.serviceOn,
+      permission: this.permission,
+      permissionPrompt: this.permissionPrompt.snapshot(),
+      servicePrompt: this.servicePrompt.snapshot(),
+      background: {
+        enabled: this.backgroundMode,
+        banner: this.backgroundMode ? (options ? { title: options.title, subtitle: options.subtitle } : defaultBanner) : null,
+        notificationOptions: options,
+      },
+      settings: this.settings,
+      watches: this.handlers.size,
+      route: this.route?.snapshot() ?? null,
+    };
+  }
+
+  private routeFix(leg: RouteLeg, speed: number | null): void {
+    this.setFix({
+      latitude: leg.point.latitude,
+      longitude: leg.point.longitude,
+      // A GPX without elevation keeps the altitude the device had.
+      altitude: leg.point.elevation ?? this.fix.altitude,
+      heading: leg.heading ?? this.fix.heading,
+      speed,
+    });
+  }
+}
+
+export type BackgroundPermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
+
+export const backgroundPermissionStatuses: readonly BackgroundPermissionStatus[] = ["granted", "denied", "permanentlyDenied", "restricted", "limited"];
+
+export interface BackgroundPermissionSnapshot {
+  readonly status: BackgroundPermissionStatus;
+  readonly requests: number;
+  readonly prompt: PromptSnapshot<BackgroundPermissionStatus>;
+}
+
+/**
+ * Location access at all times. Granted by default, so the application's request on every
+ * tracking start answers at once; "denied" prompts like the location permission.
+ * Driving: `setStatus`, `setNextAnswer` / `answer`. Events: `prompt`.
+ */
+export class SimBackgroundLocationPermission
+  extends SimService<BackgroundPermissionSnapshot, { prompt: { readonly kind: "backgroundPermission" } }>
+  implements BackgroundLocationPermission
+{
+  private current: BackgroundPermissionStatus;
+  private requests = 0;
+  private readonly prompt: UserPrompt<BackgroundPermissionStatus>;
+
+  constructor(options: SimOptions & { readonly status?: BackgroundPermissionStatus } = {}) {
+    super(options);
+    this.current = options.status ?? "granted";
+    this.prompt = new UserPrompt("background location permission", {
+      clock: this.clock,
+      changed: () => this.changed(),
+      opened: () => this.events.emit("prompt", { kind: "backgroundPermission" }),
+    });
+  }
+
+  get status(): BackgroundPermissionStatus {
+    return this.current;
+  }
+
+  async request(): Promise<string> {
+    this.requests += 1;
+    this.changed();
+    if (this.current !== "denied") return this.current;
+    const status = await this.prompt.ask();
+    this.setStatus(status);
+    return status;
+  }
+
+  setStatus(status: BackgroundPermissionStatus): void {
+    if (!backgroundPermissionStatuses.includes(status)) throw new SimInputError(`unknown permission status "${status}"`);
+    if (status === this.current) return;
+    this.current = status;
+    this.changed();
+  }
+
+  setNextAnswer(status: BackgroundPermissionStatus | null): void {
+    if (status !== null && !backgroundPermissionStatuses.includes(status)) throw new SimInputError(`unknown permission status "${status}"`);
+    this.prompt.script(status);
+  }
+
+  answer(status: BackgroundPermissionStatus): void {
+    if (!backgroundPermissionStatuses.includes(status)) throw new SimInputError(`unknown permission status "${status}"`);
+    this.prompt.answer(status);
+  }
+
+  snapshot(): BackgroundPermissionSnapshot {
+    return { status: this.current, requests: this.requests, prompt: this.prompt.snapshot() };
+  }
+}
