@@ -28,7 +28,7 @@ export const webViewSettings: WebViewSettings = {
   verticalScrollBarEnabled: false,
   horizontalScrollBarEnabled: false,
   supportZoom: true,
-  builtInZoomControls: false,
+  displayZoomControls: false,
   supportMultipleWindows: false,
 };
 
@@ -110,7 +110,7 @@ export class MyHomePageState implements LifecycleObserver, ReadyStateTarget {
       initialUrl: startUrl(settings),
       trustedOrigin: webAppOrigin(settings),
       onWebViewCreated: reportingFaults((controller) => this.onWebViewCreated(controller)),
-      shouldOverrideUrlLoading: async (url) => this.decideNavigation(policy(url), url),
+      shouldOverrideUrlLoading: (url) => this.decideNavigation(policy(url), url),
       onBeforeUnload: async () => {
         reportingFaults(() => this.pageCall("Native._destroy()"))();
         return beforeUnloadReply;

@@ -6,6 +6,7 @@ export interface WebViewSettings {
   readonly userAgent: string;
   readonly javaScriptEnabled: true;
   readonly domStorageEnabled: true;
+  /** Best effort: current web views have no separate database switch. */
   readonly databaseEnabled: true;
   /** The navigation decision is asked for every main-frame navigation. */
   readonly useShouldOverrideUrlLoading: true;
@@ -14,7 +15,7 @@ export interface WebViewSettings {
   /** Pinch zoom allowed… */
   readonly supportZoom: true;
   /** …without zoom buttons. */
-  readonly builtInZoomControls: false;
+  readonly displayZoomControls: false;
   /** A page cannot open a second window; a popup's address is treated as a navigation of this web view. */
   readonly supportMultipleWindows: false;
 }
@@ -46,17 +47,18 @@ export interface WebViewCreation {
   readonly initialUrl: string;
   /**
    * The only origin ("https://host[:port]") whose main frame may call script handlers.
-   * Calls from any other origin, or from any sub-frame, are answered null, never reach the
-   * handler, and are reported through `onHandlerCallRefused`.
+   * Calls from any other origin, or from any sub-frame, never reach the handler and are reported
+   * through `onHandlerCallRefused`; a refused caller that the component can reach is answered null.
    */
   readonly trustedOrigin: string;
   /** Once, when the web view exists and before the initial address loads. */
   onWebViewCreated(controller: WebViewController): void;
   /**
    * Asked for each main-frame navigation (links, scripts, form posts, redirect hops, popups,
-   * non-network schemes). `url` is null when the navigation has no address.
+   * non-network schemes). `url` is null when the navigation has no address. Answered at once:
+   * Android's web view needs the decision synchronously.
    */
-  shouldOverrideUrlLoading(url: string | null): Promise<NavigationDecision>;
+  shouldOverrideUrlLoading(url: string | null): NavigationDecision;
   /** The page is about to be unloaded. */
   onBeforeUnload(): Promise<BeforeUnloadReply>;
   onHandlerCallRefused(call: RefusedHandlerCall): void;

@@ -1,0 +1,49 @@
+import { useEffect, useState, useSyncExternalStore } from "react";
+import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from "react-native-safe-area-context";
+import type { AppRoot, MountedScreen } from "../../../src/platform/ui";
+import type { AndroidPlatform } from "../platform/index";
+import type { ReactNativeScreenMetrics } from "../platform/metrics";
+import { HomeScreen } from "./HomeScreen";
+
+function SafeAreaReporter({ metrics }: { metrics: ReactNativeScreenMetrics }) {
+  const insets = useSafeAreaInsets();
+  useEffect(() => {
+    metrics.setSafeAreaInsets(insets);
+  }, [metrics, insets]);
+  return null;
+}
+
+function MountedRoot({ root, platform }: { root: AppRoot; platform: AndroidPlatform }) {
+  const [screen, setScreen] = useState<MountedScreen | null>(null);
+  useEffect(() => {
+    const context = { screen: "home", mounted: true };
+    platform.lifecycle.setScreenMounted(true);
+    const mounted = root.mount(context);
+    setScreen(mounted);
+    return () => {
+      // The observers hear the removal while they are still attached, then the screen tears down.
+      platform.lifecycle.setScreenMounted(false);
+      mounted.unmount();
+      context.mounted = false;
+    };
+  }, [root, platform]);
+  return screen ? <HomeScreen description={screen.screen()} /> : null;
+}
+
+/**
+ * The host's root component. The first time it is on screen it starts the application, which
+ * hands over its root through `runApp`; until then the splash screen covers an empty window.
+ */
+export function AppHost({ platform, main }: { platform: AndroidPlatform; main: () => Promise<void> }) {
+  const { binding } = platform;
+  const root = useSyncExternalStore(binding.subscribe, binding.currentRoot);
+  useEffect(() => {
+    binding.startUi(main);
+  }, [binding, main]);
+  return (
+    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+      <SafeAreaReporter metrics={platform.metrics} />
+      {root ? <MountedRoot root={root} platform={platform} /> : null}
+    </SafeAreaProvider>
+  );
+}
