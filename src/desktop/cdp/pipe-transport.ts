@@ -1,0 +1,68 @@
+import type { Readable, Writable } from "node:stream";
+import type { ConnectionTransport, ProtocolMessage } from "./transport";
+
+/**
+ * Chromium's `--remote-debugging-pipe`: JSON messages separated by a NUL byte, written to the
+ * browser's fd 3 and read from its fd 4.
+ */
+export class PipeTransport implements ConnectionTransport {
+  onmessage?: ((message: ProtocolMessage) => void) | undefined;
+  onclose?: ((reason?: string) => void) | undefined;
+  /** Bytes of a message whose terminating NUL has not arrived yet. */
+  private partial: Buffer[] = [];
+  private closed = false;
+
+  constructor(
+    private readonly toBrowser: Writable,
+    fromBrowser: Readable,
+  ) {
+    fromBrowser.on("data", (chunk: Buffer) => this.receive(chunk));
+    fromBrowser.on("close", () => this.finish("the browser closed the pipe"));
+    fromBrowser.on("error", (error: Error) => this.finish(error.message));
+    // A write after the browser died fails here; the read side reports the close.
+    toBrowser.on("error", () => undefined);
+  }
+
+  send(message: ProtocolMessage): void {
+    if (this.closed) return;
+    this.toBrowser.write(`${JSON.stringify(message)}\0`);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.toBrowser.end();
+    this.finish("closed");
+  }
+
+  private receive(chunk: Buffer): void {
+    let start = 0;
+    let end = chunk.indexOf(0, start);
+    while (end !== -1) {
+      const piece = chunk.subarray(start, end);
+      const text = this.partial.length === 0 ? piece.toString("utf8") : Buffer.concat([...this.partial, piece]).toString("utf8");
+      this.partial = [];
+      this.deliver(text);
+      start = end + 1;
+      end = chunk.indexOf(0, start);
+    }
+    if (start < chunk.length) this.partial.push(chunk.subarray(start));
+  }
+
+  private deliver(text: string): void {
+    if (this.closed) return;
+    let message: ProtocolMessage;
+    try {
+      message = JSON.parse(text) as ProtocolMessage;
+    } catch {
+      // The browser writes only JSON here; a broken frame cannot be answered, so it is skipped.
+      return;
+    }
+    this.onmessage?.(message);
+  }
+
+  private finish(reason: string): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.onclose?.(reason);
+  }
+}

@@ -1,0 +1,181 @@
+import { createHash } from "node:crypto";
+import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { request } from "node:https";
+import type { TLSSocket } from "node:tls";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ensureLocalhostCertificate, spkiHash } from "./certificate";
+import type { LocalCertificate } from "./certificate";
+import { startStaticServer } from "./static-server";
+import type { StaticServer } from "./static-server";
+
+interface Answer {
+  readonly status: number;
+  readonly type: string | undefined;
+  readonly body: string;
+  readonly presentedKeyHash: string;
+}
+
+function fetchRaw(
+  to: { readonly server: StaticServer; readonly certificate: LocalCertificate },
+  { path, method = "GET" }: { path: string; method?: string },
+): Promise<Answer> {
+  const { server, certificate } = to;
+  return new Promise((resolve, reject) => {
+    // The raw path goes out as written: no client-side clean-up of "..".
+    const call = request({ host: "127.0.0.1", servername: "localhost", port: server.port, path, method, ca: certificate.cert }, (response) => {
+      const socket = response.socket as TLSSocket;
+      const presented = socket.getPeerX509Certificate();
+      const presentedKeyHash = presented
+        ? createHash("sha256").update(presented.publicKey.export({ type: "spki", format: "der" })).digest("base64")
+        : "";
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, type: response.headers["content-type"], body, presentedKeyHash }));
+    });
+    call.on("error", reject);
+    call.end();
+  });
+}
+
+describe("ensureLocalhostCertificate", () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "kestavel-cert-"));
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("makes a certificate once and keeps it in the data directory", async () => {
+    const first = await ensureLocalhostCertificate(join(dir, "data"));
+    const again = await ensureLocalhostCertificate(join(dir, "data"));
+    expect(again).toEqual(first);
+    expect(await readFile(join(dir, "data", "localhost.crt"), "utf8")).toBe(first.cert);
+    expect(first.spkiHash).toBe(spkiHash(first.cert));
+    expect(first.spkiHash).toMatch(/^[A-Za-z0-9+/]{43}=$/);
+  });
+
+  it("makes a new one when the kept one cannot be read", async () => {
+    const data = join(dir, "broken");
+    const first = await ensureLocalhostCertificate(data);
+    await writeFile(join(data, "localhost.crt"), "not a certificate");
+    const remade = await ensureLocalhostCertificate(data);
+    expect(remade.spkiHash).not.toBe(first.spkiHash);
+  });
+});
+
+describe("startStaticServer", () => {
+  let dir: string;
+  let certificate: LocalCertificate;
+  let server: StaticServer;
+  const faults: unknown[] = [];
+
+  const get = (path: string, method?: string): Promise<Answer> => fetchRaw({ server, certificate }, { path, method });
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "kestavel-serve-"));
+    const root = join(dir, "webapp");
+    await mkdir(join(root, "sub"), { recursive: true });
+    await writeFile(join(dir, "secret.txt"), "outside the root");
+    await writeFile(join(root, "index.html"), "<!doctype html>home");
+    await writeFile(join(root, "sub", "index.html"), "<!doctype html>sub");
+    for (const name of ["app.js", "style.css", "data.json", "icon.svg", "code.wasm", "blob.bin", "photo.JPG"]) {
+      await writeFile(join(root, name), name);
+    }
+    await symlink(join(dir, "secret.txt"), join(root, "link.txt"));
+    certificate = await ensureLocalhostCertificate(join(dir, "certificate"));
+    server = await startStaticServer({
+      root,
+      certificate,
+      onError: (error) => faults.push(error),
+      routes: {
+        "/redirect": (_, response) => {
+          response.writeHead(302, { Location: "https://127.0.0.1:9/elsewhere" });
+          response.end();
+        },
+        "/echo-method": (incoming, response) => {
+          response.writeHead(200, { "Content-Type": "text/plain" });
+          response.end(incoming.method);
+        },
+        "/broken": () => {
+          throw new Error("route failed");
+        },
+      },
+    });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("serves over https with the kept certificate, whose key hash is the one given to Chromium", async () => {
+    const answer = await get("/app/webapp/index.html");
+    expect(answer).toEqual({ status: 200, type: "text/html; charset=utf-8", body: "<!doctype html>home", presentedKeyHash: certificate.spkiHash });
+    expect(server.origin).toBe(`https://localhost:${server.port}`);
+    expect(server.url("/app/webapp/")).toBe(`https://localhost:${server.port}/app/webapp/`);
+  });
+
+  it.each([
+    ["/app/webapp/", "<!doctype html>home"],
+    ["/app/webapp/sub/", "<!doctype html>sub"],
+    ["/app/webapp/index.html?v=2", "<!doctype html>home"],
+  ])("serves %s", async (path, body) => {
+    expect(await get(path)).toMatchObject({ status: 200, body });
+  });
+
+  it.each([
+    ["app.js", "text/javascript; charset=utf-8"],
+    ["style.css", "text/css; charset=utf-8"],
+    ["data.json", "application/json; charset=utf-8"],
+    ["icon.svg", "image/svg+xml"],
+    ["code.wasm", "application/wasm"],
+    ["photo.JPG", "image/jpeg"],
+    ["blob.bin", "application/octet-stream"],
+  ])("serves %s as %s", async (name, type) => {
+    expect(await get(`/app/webapp/${name}`)).toMatchObject({ status: 200, type, body: name });
+  });
+
+  it.each([
+    "/app/webapp/../secret.txt",
+    "/app/webapp/sub/../../secret.txt",
+    "/app/webapp/..%2fsecret.txt",
+    "/app/webapp/%2e%2e/secret.txt",
+    "/app/webapp/..%5csecret.txt",
+    "/app/webapp/%2e%2e%2f%2e%2e%2fetc%2fpasswd",
+    "/app/webapp/link.txt",
+    "/app/webapp/missing.html",
+    "/app/webapp/%zz",
+    "/app/webapp/index.html%00.js",
+    "/secret.txt",
+    "/",
+  ])("answers 404 for %s", async (path) => {
+    const answer = await get(path);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain("outside the root");
+  });
+
+  it("answers HEAD without a body and refuses other methods on files", async () => {
+    expect(await get("/app/webapp/app.js", "HEAD")).toMatchObject({ status: 200, type: "text/javascript; charset=utf-8", body: "" });
+    expect(await get("/app/webapp/app.js", "POST")).toMatchObject({ status: 405 });
+  });
+
+  it("hands the caller's routes their requests", async () => {
+    expect(await get("/echo-method", "POST")).toMatchObject({ status: 200, body: "POST" });
+    expect(await get("/redirect")).toMatchObject({ status: 302 });
+  });
+
+  it("answers 500 for a failing route and reports the fault", async () => {
+    expect(await get("/broken")).toMatchObject({ status: 500 });
+    expect(faults.splice(0)).toEqual([new Error("route failed")]);
+  });
+
+  it("refuses a prefix that is not a folder path", async () => {
+    await expect(startStaticServer({ root: dir, certificate, prefix: "/app" })).rejects.toThrow('the prefix must start and end with "/"');
+  });
+});
