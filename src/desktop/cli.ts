@@ -11,6 +11,8 @@ export interface DesktopOptions {
   /** The control panel and API port on 127.0.0.1; 0 picks a free one. */
   readonly controlPort: number;
   readonly chromium: string | null;
+  /** Open the control panel in a window of its own when there is a display. @default true */
+  readonly panelWindow?: boolean;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -20,6 +22,7 @@ export const usage = `Usage: npm start -- [options]
   --headless          run Chromium without a window
   --data-dir DIR      where settings, the browser profile and certificates live
   --control-port N    port of the control panel and API on 127.0.0.1 (default 4780; 0: any free port)
+  --no-panel-window   do not open the control panel in a window (it is still served)
   --chromium PATH     the Chromium binary (default: CHROMIUM_PATH, /usr/bin/chromium, or chromium on PATH)
   --help              show this text
 `;
@@ -40,6 +43,7 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
       "data-dir": { type: "string" },
       "control-port": { type: "string" },
       chromium: { type: "string" },
+      "no-panel-window": { type: "boolean", default: false },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -61,5 +65,6 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
     dataDir: resolve(values["data-dir"] ?? defaultDataDir(defaults.env)),
     controlPort,
     chromium: values.chromium ?? defaults.env.CHROMIUM_PATH ?? null,
+    panelWindow: !values["no-panel-window"],
   };
 }

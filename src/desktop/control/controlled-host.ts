@@ -1,0 +1,24 @@
+import type { Subscription } from "../../platform/subscription";
+import type { BridgeEvent } from "../host";
+import type { Sims } from "../sim/index";
+import type { PushDraft } from "../sim/push";
+
+/** One process of the application, as far as the simulator is concerned. */
+export interface ControlledProcess {
+  readonly sims: Sims;
+}
+
+/** What the control server needs of the desktop host; `DesktopHost` is one, tests bring a small one. */
+export interface ControlHost {
+  /** The running process; throws while there is none (during a restart). */
+  readonly current: ControlledProcess;
+  readonly startUrl: string;
+  readonly origin: string;
+  /** A new process on the same data directory; settles once its web view is ready. */
+  restart(options?: { launchMessage?: PushDraft }): Promise<ControlledProcess>;
+  onRestart(listener: (process: ControlledProcess) => void): Subscription;
+  /** What crosses the bridge; observed only while someone listens. */
+  onBridge(listener: (event: BridgeEvent) => void): Subscription;
+  /** Shows the app in front again, window and lifecycle, as tapping its icon does. */
+  bringToFront?(): Promise<void>;
+}

@@ -1,0 +1,231 @@
+import type { Subscription } from "../../platform/subscription";
+import type { BridgeEvent } from "../host";
+import { simState, watchSims, type SimName, type Sims, type SimState } from "../sim/index";
+import type { ControlHost, ControlledProcess } from "./controlled-host";
+
+export interface AppInfo {
+  /** A process is up and can be driven. */
+  readonly running: boolean;
+  readonly restarting: boolean;
+  /** 1 for the first process of this host, one more per restart. */
+  readonly process: number;
+  readonly startUrl: string;
+  readonly origin: string;
+}
+
+/** A bridge event with its place in this host's sequence. */
+export type NumberedBridgeEvent = BridgeEvent & { readonly n: number };
+
+export interface LogPage {
+  /** The number of the first line given (0 is the first line of the first process). */
+  readonly from: number;
+  /** What to ask for next time. */
+  readonly next: number;
+  readonly lines: readonly string[];
+  /** Where each process's lines begin. */
+  readonly processes: ReadonlyArray<{ readonly process: number; readonly firstLine: number }>;
+}
+
+export interface Fault {
+  readonly at: number;
+  readonly text: string;
+}
+
+/** Where the live view's events go: one connected client of `GET /api/events`. */
+export interface EventSink {
+  send(event: string, data: unknown): void;
+}
+
+export interface ControlHubOptions {
+  /** How many log lines are kept for paging. @default 50000 */
+  readonly keepLines?: number;
+  /** How many bridge events the live view gets when it connects. @default 300 */
+  readonly keepBridgeEvents?: number;
+}
+
+const keptFaults = 100;
+
+/**
+ * What the panel and the API see across restarts: one log of all processes of this host, the
+ * state of the current process's services, and the bridge while a live view is connected. Changes
+ * of one service within one turn of the event loop reach the live view as one event.
+ */
+export class ControlHub {
+  private attached: ControlledProcess;
+  private processNumber = 0;
+  private restartingNow = false;
+  private readonly kept: string[] = [];
+  private printed = 0;
+  private readonly processStarts: Array<{ process: number; firstLine: number }> = [];
+  private readonly faults: Fault[] = [];
+  private readonly bridge: NumberedBridgeEvent[] = [];
+  private bridgeCount = 0;
+  private readonly sinks = new Set<EventSink>();
+  private processWatches: Subscription[] = [];
+  private bridgeWatch: Subscription | null = null;
+  private readonly restartWatch: Subscription;
+  private readonly pendingStates = new Map<SimName, unknown>();
+  private pendingLines: { from: number; lines: string[] } | null = null;
+  private pendingBridge: NumberedBridgeEvent[] = [];
+  private flushQueued = false;
+  private readonly keepLines: number;
+  private readonly keepBridgeEvents: number;
+
+  constructor(
+    private readonly host: ControlHost,
+    options: ControlHubOptions = {},
+  ) {
+    this.keepLines = options.keepLines ?? 50_000;
+    this.keepBridgeEvents = options.keepBridgeEvents ?? 300;
+    const first = host.current;
+    this.attached = first;
+    this.attach(first);
+    this.restartWatch = host.onRestart((process) => {
+      this.attach(process);
+      this.broadcast("restart", { app: this.app(), state: simState(process.sims) });
+    });
+  }
+
+  /** The services of the process last seen; they still answer snapshots while a restart is under way. */
+  get sims(): Sims {
+    return this.attached.sims;
+  }
+
+  app(): AppInfo {
+    return {
+      running: !this.restartingNow && this.hostRunning(),
+      restarting: this.restartingNow,
+      process: this.processNumber,
+      startUrl: this.host.startUrl,
+      origin: this.host.origin,
+    };
+  }
+
+  private hostRunning(): boolean {
+    try {
+      return this.host.current.sims === this.attached.sims;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Marks a restart as under way (or over), so that the panel shows it and nothing drives a process going away. */
+  setRestarting(restarting: boolean): void {
+    this.restartingNow = restarting;
+    this.broadcast("app", this.app());
+  }
+
+  get restarting(): boolean {
+    return this.restartingNow;
+  }
+
+  readLog(from = 0): LogPage {
+    const first = this.printed - this.kept.length;
+    const start = Math.min(Math.max(from, first), this.printed);
+    return { from: start, next: this.printed, lines: this.kept.slice(start - first), processes: [...this.processStarts] };
+  }
+
+  /** A live view connects: it gets everything at once, then each change. */
+  connect(sink: EventSink): Subscription {
+    this.sinks.add(sink);
+    this.bridgeWatch ??= this.host.onBridge((event) => this.onBridge(event));
+    sink.send("snapshot", {
+      app: this.app(),
+      state: simState(this.sims),
+      log: this.readLog(Math.max(0, this.printed - 2000)),
+      bridge: [...this.bridge],
+      faults: [...this.faults],
+    });
+    return {
+      remove: () => {
+        if (!this.sinks.delete(sink)) return;
+        // The host only watches the bridge while somebody looks.
+        if (this.sinks.size === 0) {
+          this.bridgeWatch?.remove();
+          this.bridgeWatch = null;
+        }
+      },
+    };
+  }
+
+  close(): void {
+    this.restartWatch.remove();
+    for (const watch of this.processWatches.splice(0)) watch.remove();
+    this.bridgeWatch?.remove();
+    this.bridgeWatch = null;
+    this.sinks.clear();
+  }
+
+  private attach(process: ControlledProcess): void {
+    for (const watch of this.processWatches.splice(0)) watch.remove();
+    // Late changes of the process that went away must not land on top of the new one's state.
+    this.pendingStates.clear();
+    this.attached = process;
+    this.processNumber += 1;
+    this.processStarts.push({ process: this.processNumber, firstLine: this.printed });
+    const { sims } = process;
+    // Lines printed while the process started, before anyone could listen.
+    for (const line of sims.log.read(0).lines) this.addLine(line);
+    this.processWatches = [
+      sims.log.on("line", (line) => this.addLine(line)),
+      sims.log.on("error", (text) => this.addFault(text)),
+      watchSims(sims, (name, snapshot) => this.queueState(name, snapshot)),
+    ];
+  }
+
+  private addLine(line: string): void {
+    this.kept.push(line);
+    if (this.kept.length > this.keepLines) this.kept.splice(0, this.kept.length - this.keepLines);
+    if (this.sinks.size > 0) {
+      this.pendingLines ??= { from: this.printed, lines: [] };
+      this.pendingLines.lines.push(line);
+      this.queueFlush();
+    }
+    this.printed += 1;
+  }
+
+  private addFault(text: string): void {
+    const fault = { at: Date.now(), text };
+    this.faults.push(fault);
+    if (this.faults.length > keptFaults) this.faults.splice(0, this.faults.length - keptFaults);
+    this.broadcast("fault", fault);
+  }
+
+  private onBridge(event: BridgeEvent): void {
+    this.bridgeCount += 1;
+    const numbered = { ...event, n: this.bridgeCount };
+    this.bridge.push(numbered);
+    if (this.bridge.length > this.keepBridgeEvents) this.bridge.splice(0, this.bridge.length - this.keepBridgeEvents);
+    this.pendingBridge.push(numbered);
+    this.queueFlush();
+  }
+
+  private queueState<K extends SimName>(name: K, snapshot: SimState[K]): void {
+    if (this.sinks.size === 0) return;
+    this.pendingStates.set(name, snapshot);
+    this.queueFlush();
+  }
+
+  private queueFlush(): void {
+    if (this.flushQueued) return;
+    this.flushQueued = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    this.flushQueued = false;
+    const states = [...this.pendingStates];
+    this.pendingStates.clear();
+    const lines = this.pendingLines;
+    this.pendingLines = null;
+    const bridge = this.pendingBridge;
+    this.pendingBridge = [];
+    for (const [name, snapshot] of states) this.broadcast("state", { name, snapshot });
+    if (lines) this.broadcast("log", lines);
+    if (bridge.length > 0) this.broadcast("bridge", { events: bridge });
+  }
+
+  private broadcast(event: string, data: unknown): void {
+    for (const sink of [...this.sinks]) sink.send(event, data);
+  }
+}

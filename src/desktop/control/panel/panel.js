@@ -1,0 +1,747 @@
+/* global document, fetch, EventSource, Node, setTimeout, clearTimeout, setInterval */
+
+const $ = (selector) => document.querySelector(selector);
+const $$ = (selector) => [...document.querySelectorAll(selector)];
+
+/** Builds an element; text always goes in as text, since much of it comes from the page. */
+function h(tag, props = {}, ...children) {
+  const element = document.createElement(tag);
+  for (const [key, value] of Object.entries(props)) {
+    if (value === undefined || value === null || value === false) continue;
+    if (key === "class") element.className = value;
+    else if (key === "text") element.textContent = value;
+    else if (key.startsWith("on")) element.addEventListener(key.slice(2), value);
+    else if (key === "dataset") Object.assign(element.dataset, value);
+    else element.setAttribute(key, value === true ? "" : String(value));
+  }
+  for (const child of children.flat()) {
+    if (child === null || child === undefined || child === false) continue;
+    element.append(child instanceof Node ? child : String(child));
+  }
+  return element;
+}
+
+const pad = (n, width = 2) => String(n).padStart(width, "0");
+function clock(ms) {
+  const d = new Date(ms);
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}.${pad(d.getMilliseconds(), 3)}`;
+}
+const plural = (n, one, many = `${one}s`) => `${n} ${n === 1 ? one : many}`;
+const short = (text, max = 160) => (text.length > max ? `${text.slice(0, max - 1)}…` : text);
+const json = (value) => (value === undefined ? "undefined" : JSON.stringify(value));
+
+let toastTimer = null;
+function toast(text, tone = "info") {
+  const element = $("#toast");
+  element.textContent = text;
+  element.dataset.tone = tone;
+  element.hidden = false;
+  clearTimeout(toastTimer);
+  toastTimer = setTimeout(() => (element.hidden = true), tone === "error" ? 6000 : 3000);
+}
+
+async function post(path, body = {}, { type = "application/json", query = "" } = {}) {
+  const response = await fetch(path + query, {
+    method: "POST",
+    headers: { "Content-Type": type },
+    body: typeof body === "string" ? body : JSON.stringify(body),
+  });
+  const answer = await response.json().catch(() => ({}));
+  if (!response.ok) throw new Error(answer.error ?? `${response.status} ${response.statusText}`);
+  return answer;
+}
+
+/** Runs a control's action; a refusal shows as a message and the view goes back to the real state. */
+function act(routine) {
+  return async (event) => {
+    if (event && event.type === "submit") event.preventDefault();
+    try {
+      await routine(event);
+    } catch (error) {
+      toast(error.message, "error");
+      renderAll();
+    }
+  };
+}
+
+const view = { app: null, state: {}, connected: false };
+const editing = (element) => document.activeElement === element;
+
+function setChip(selector, text, tone, state) {
+  const chip = $(selector);
+  chip.textContent = text;
+  chip.dataset.tone = tone;
+  if (state !== undefined) chip.dataset.state = state;
+}
+
+/* App, splash, badge */
+
+function renderApp() {
+  const { app } = view;
+  const restartButton = $("#restart-go");
+  if (!view.connected || !app) {
+    setChip("#app-status", view.connected ? "Connecting" : "Disconnected", "accent", "disconnected");
+    return;
+  }
+  $("#app-url").textContent = app.startUrl;
+  if (app.restarting) setChip("#app-status", "Restarting…", "warn", "restarting");
+  else setChip("#app-status", `Running · process ${app.process}`, "ok", "running");
+  restartButton.disabled = app.restarting;
+  $("#restart-open").disabled = app.restarting;
+}
+
+function renderSplash(splash) {
+  const texts = { idle: ["No splash", "muted"], held: ["Splash held", "warn"], released: ["Splash released", "ok"] };
+  const [text, tone] = texts[splash.state] ?? [splash.state, "muted"];
+  setChip("#splash-state", text, tone, splash.state);
+  $("#splash-state").title =
+    splash.state === "held" ? `Held since ${clock(splash.heldAt)}: the page has not said it is ready` : splash.releasedAt ? `Released at ${clock(splash.releasedAt)}` : "";
+}
+
+function renderBadge(badge) {
+  setChip("#badge-count", `Badge ${badge.count}`, badge.count > 0 ? "accent" : "muted", String(badge.count));
+  $("#badge-count").title = `The count on the app icon; cleared ${plural(badge.clears, "time")}`;
+}
+
+/* Lifecycle, keyboard, back, metrics */
+
+function renderLifecycle(lifecycle) {
+  const tones = { resumed: "ok", inactive: "info", hidden: "info", paused: "warn", detached: "accent" };
+  setChip("#lifecycle-chip", lifecycle.state, tones[lifecycle.state] ?? "muted", lifecycle.state);
+  for (const button of $$("#lifecycle-states button")) button.setAttribute("aria-pressed", String(button.dataset.state === lifecycle.state));
+  $("#lifecycle-observers").textContent = plural(lifecycle.observers, "observer");
+}
+
+function renderKeyboard(keyboard) {
+  setChip("#keyboard-chip", keyboard.visible ? "Keyboard shown" : "Keyboard hidden", keyboard.visible ? "info" : "muted", String(keyboard.visible));
+  $("#keyboard-toggle").checked = keyboard.visible;
+}
+
+function renderBack(back) {
+  const result = $("#back-result");
+  const last = back.presses.at(-1);
+  if (back.pending > 0) result.textContent = "asking the page…";
+  else if (last) result.textContent = `${last.outcome === "left" ? "Left the app" : "Kept by the page"}${last.error ? ` (${last.error})` : ""}`;
+  else result.textContent = back.attached ? "" : "no page attached";
+  result.title = last ? `Last press at ${clock(last.at)}` : "";
+  result.dataset.outcome = last ? last.outcome : "";
+  $("#back-press").disabled = back.pending > 0;
+}
+
+function renderMetrics(metrics) {
+  const { left, top, right, bottom } = metrics.safeArea;
+  $("#safe-area").textContent = `top ${top} · bottom ${bottom} · left ${left} · right ${right}`;
+  $("#safe-area").title = `Logical pixels; device pixel ratio ${metrics.devicePixelRatio}, keyboard ${metrics.keyboardHeight} px`;
+}
+
+/* Location */
+
+const fixInputs = ["latitude", "longitude", "accuracy", "altitude", "speed", "heading"];
+let fixFieldsFilled = false;
+
+function fillFixFields(fix) {
+  for (const name of fixInputs) {
+    const input = $(`#fix-${name}`);
+    input.value = fix[name] === null || fix[name] === undefined ? "" : String(fix[name]);
+  }
+}
+
+function renderLocation(location) {
+  const { fix } = location;
+  $("#location-watches").textContent = plural(location.watches, "watch", "watches");
+  const where = fix.latitude === null ? "no fix" : `${fix.latitude.toFixed(5)}, ${fix.longitude.toFixed(5)}`;
+  $("#current-fix").textContent = `Now: ${where}${fix.accuracy === null ? "" : ` ±${fix.accuracy} m`}${fix.time ? ` · ${clock(fix.time).slice(0, 8)}` : ""}`;
+  if (!fixFieldsFilled) {
+    fillFixFields(fix);
+    fixFieldsFilled = true;
+  }
+  $("#location-service").checked = location.serviceEnabled;
+  $("#service-prompt").hidden = !location.servicePrompt.open;
+  if (!editing($("#location-permission"))) $("#location-permission").value = location.permission;
+  if (!editing($("#permission-next"))) $("#permission-next").value = location.permissionPrompt.nextAnswer ?? "";
+  $("#permission-prompt").hidden = !location.permissionPrompt.open;
+  const background = location.background;
+  $("#background-mode").checked = background.enabled;
+  setChip("#background-chip", background.enabled ? "Background location on" : "Background location off", background.enabled ? "info" : "muted", String(background.enabled));
+  $("#background-banner").hidden = !background.banner;
+  if (background.banner) {
+    $("#background-banner-title").textContent = background.banner.title;
+    $("#background-banner-subtitle").textContent = background.banner.subtitle;
+  }
+  renderRoute(location.route);
+}
+
+function renderBackgroundPermission(permission) {
+  if (!editing($("#background-permission"))) $("#background-permission").value = permission.status;
+  $("#background-prompt").hidden = !permission.prompt.open;
+}
+
+/* Route */
+
+let routeFile = null;
+let routeTimer = null;
+
+function renderRoute(route) {
+  const playing = Boolean(route && route.playing);
+  $("#route-stop").disabled = !playing;
+  $("#route-play").disabled = routeFile === null;
+  for (const button of $$("#route-presets button")) button.setAttribute("aria-pressed", String(Number(button.dataset.speed) === Number($("#route-speed").value)));
+  if (!route) {
+    $("#route-state").textContent = routeFile ? routeFile.name : "no route";
+    $("#route-bar").style.width = "0";
+    return;
+  }
+  $("#route-state").textContent = route.name ?? "route";
+  $("#route-state").dataset.state = playing ? "playing" : route.delivered >= route.points ? "finished" : "stopped";
+  $("#route-bar").style.width = `${(100 * route.delivered) / route.points}%`;
+  const describe = () => {
+    const parts = [`${route.delivered} / ${plural(route.points, "fix", "fixes")}`, `${route.speed}×`, route.timed ? "GPX times" : "fixed interval"];
+    if (playing && route.nextFixAt) parts.push(`next in ${Math.max(0, (route.nextFixAt - Date.now()) / 1000).toFixed(1)} s`);
+    else if (!playing) parts.push(route.delivered >= route.points ? "finished" : "stopped");
+    $("#route-progress").textContent = parts.join(" · ");
+  };
+  describe();
+  clearTimeout(routeTimer);
+  if (playing) routeTimer = setTimeout(() => view.state.location && renderRoute(view.state.location.route), 250);
+}
+
+/* Compass */
+
+let dragging = false;
+
+function drawTicks() {
+  const group = $("#compass-ticks");
+  const ns = "http://www.w3.org/2000/svg";
+  for (let degrees = 0; degrees < 360; degrees += 10) {
+    const major = degrees % 30 === 0;
+    const line = document.createElementNS(ns, "line");
+    const radians = (degrees * Math.PI) / 180;
+    const [inner, outer] = [major ? 80 : 85, 92];
+    line.setAttribute("x1", String(Math.sin(radians) * inner));
+    line.setAttribute("y1", String(-Math.cos(radians) * inner));
+    line.setAttribute("x2", String(Math.sin(radians) * outer));
+    line.setAttribute("y2", String(-Math.cos(radians) * outer));
+    line.setAttribute("class", major ? "dial-tick major" : "dial-tick");
+    group.append(line);
+  }
+}
+
+function pointNeedle(heading) {
+  $("#compass-needle").style.transform = `rotate(${heading}deg)`;
+  $("#compass-dial").setAttribute("aria-valuenow", String(Math.round(heading)));
+}
+
+function renderCompass(compass) {
+  $("#compass-watches").textContent = plural(compass.watches, "watch", "watches");
+  if (dragging) return;
+  pointNeedle(compass.heading);
+  if (!editing($("#compass-heading"))) $("#compass-heading").value = String(Math.round(compass.heading * 10) / 10);
+  if (!editing($("#compass-slider"))) $("#compass-slider").value = String(Math.round(compass.heading));
+  if (!editing($("#compass-accuracy"))) $("#compass-accuracy").value = String(compass.accuracy);
+}
+
+async function sendHeading(heading) {
+  const accuracy = $("#compass-accuracy").valueAsNumber;
+  await post("/api/compass", Number.isFinite(accuracy) ? { heading, accuracy } : { heading });
+}
+
+function headingAt(event) {
+  const box = $("#compass-dial").getBoundingClientRect();
+  const x = event.clientX - (box.left + box.width / 2);
+  const y = event.clientY - (box.top + box.height / 2);
+  return Math.round(((Math.atan2(x, -y) * 180) / Math.PI + 360) % 360);
+}
+
+/* Push */
+
+function renderPush(push) {
+  $("#push-token").textContent = push.token ? `token ${short(push.token, 24)}` : "no token";
+  $("#push-prompt").hidden = !push.permissionPrompt.open;
+  const list = $("#push-deliveries");
+  list.replaceChildren(
+    ...push.deliveries
+      .slice(-6)
+      .reverse()
+      .map((delivery) =>
+        h(
+          "li",
+          {},
+          h("span", { class: "time", text: clock(delivery.at).slice(0, 8) }),
+          h("span", { class: `tag ${delivery.handledBy === "nobody" ? "warn" : "info"}`, text: delivery.kind }),
+          h("span", { class: "what", text: delivery.message.notification?.title ?? json(delivery.message.data) }),
+          h("span", { class: "muted small", text: delivery.handledBy }),
+        ),
+      ),
+  );
+}
+
+function deliveryText(delivery) {
+  switch (delivery.handledBy) {
+    case "nextStart":
+      return "Stored: it launches the next start (Restart app)";
+    case "nobody":
+      return "Recorded; nothing in the app listened";
+    default:
+      return `Delivered to ${delivery.handledBy}`;
+  }
+}
+
+/* Background task */
+
+function renderScheduler(scheduler) {
+  const statuses = { 0: "restricted", 1: "denied", 2: "available" };
+  $("#task-status").textContent = scheduler.configured ? `${statuses[scheduler.status] ?? `status ${scheduler.status}`}${scheduler.appStopped ? " · app stopped" : ""}` : "not configured";
+  $("#task-next").textContent = scheduler.nextRunAt ? `Next periodic run at ${clock(scheduler.nextRunAt).slice(0, 5)}, every ${scheduler.config.minimumFetchInterval} min` : "";
+  $("#task-runs").replaceChildren(
+    ...scheduler.runs
+      .slice(-8)
+      .reverse()
+      .map((run) =>
+        h(
+          "li",
+          {},
+          h("span", { class: "time", text: clock(run.at) }),
+          h("span", { class: `tag ${run.via === "skipped" ? "warn" : run.timeout ? "bad" : "ok"}`, text: run.timeout ? "timeout" : "run" }),
+          h("span", { class: "what", text: `${run.trigger === "periodic" ? "periodic" : "by hand"} · ${run.via}${run.reason ? `: ${run.reason}` : ""}` }),
+        ),
+      ),
+  );
+}
+
+/* Feeds */
+
+const newest = {};
+function freshness(list, items) {
+  const latest = items.reduce((max, item) => Math.max(max, item.at), 0);
+  const previous = newest[list] ?? latest;
+  newest[list] = latest;
+  return (item) => (item.at > previous ? "fresh" : "");
+}
+
+function renderHaptics(haptics) {
+  $("#haptics-total").textContent = String(haptics.total);
+  const fresh = freshness("haptics", haptics.performed);
+  const items = haptics.performed.slice(-40).reverse();
+  $("#haptics").replaceChildren(
+    ...(items.length === 0
+      ? [h("li", { class: "empty", text: "Nothing yet." })]
+      : items.map((entry) => h("li", { class: fresh(entry) }, h("span", { class: "time", text: clock(entry.at) }), h("span", { class: "what", text: entry.kind })))),
+  );
+}
+
+function renderLaunched(launcher) {
+  $("#launched-total").textContent = String(launcher.launched.length);
+  const kinds = { browser: ["in-app browser", "info"], system: ["handed to the system", "ok"], unhandled: ["unhandled", "bad"] };
+  const fresh = freshness("launched", launcher.launched);
+  const items = launcher.launched.slice(-40).reverse();
+  $("#launched").replaceChildren(
+    ...(items.length === 0
+      ? [h("li", { class: "empty", text: "Nothing yet." })]
+      : items.map((entry) => {
+          const [label, tone] = kinds[entry.kind] ?? [entry.kind, ""];
+          return h(
+            "li",
+            { class: `stacked ${fresh(entry)}`.trim(), title: entry.error ?? entry.url },
+            h("span", { class: "what url", text: entry.url }),
+            h("span", { class: "row" }, h("span", { class: `tag ${tone}`, text: label }), h("span", { class: "time", text: clock(entry.at) })),
+          );
+        })),
+  );
+}
+
+function renderSettings(preferences) {
+  const entries = Object.entries(preferences.values);
+  $("#settings").replaceChildren(
+    ...(entries.length === 0
+      ? [h("tr", {}, h("td", { class: "empty", colspan: "2", text: preferences.loaded ? "No settings stored." : "Not read yet." }))]
+      : entries.map(([key, value]) => h("tr", {}, h("td", { text: key, title: key }), h("td", { text: json(value), title: json(value) })))),
+  );
+  $("#settings-state").textContent = preferences.writing ? "saving…" : preferences.lastWrittenAt ? `saved ${clock(preferences.lastWrittenAt).slice(0, 8)}` : "";
+  $("#settings-file").textContent = preferences.file;
+}
+
+/* Dialogs */
+
+function renderDialogs(dialogs) {
+  const open = dialogs.open;
+  $("#dialogs-count").textContent = open.length === 0 ? "none open" : `${open.length} open`;
+  if (open.length === 0) {
+    $("#dialogs").replaceChildren(h("p", { class: "empty", text: "No dialog open. The page's alerts show here as they open." }));
+    return;
+  }
+  const top = open.at(-1);
+  $("#dialogs").replaceChildren(
+    ...[...open].reverse().map((dialog) => {
+      const isTop = dialog.id === top.id;
+      return h(
+        "div",
+        { class: isTop ? "dialog" : "dialog under", dataset: { id: String(dialog.id) } },
+        h("h3", { text: dialog.title || "(no title)" }),
+        h("p", { text: dialog.message }),
+        h(
+          "div",
+          { class: "row" },
+          h("button", {
+            type: "button",
+            class: "barrier",
+            text: "Tap outside",
+            disabled: !isTop || !dialog.barrierDismissible,
+            title: dialog.barrierDismissible ? "Tap the barrier around the dialog" : "This dialog's barrier does not dismiss it",
+            onclick: act(() => post("/api/dialog", { action: "barrier" })),
+          }),
+          ...dialog.buttons.map((label) =>
+            h("button", { type: "button", class: "flat", text: label, disabled: !isTop, dataset: { button: label }, onclick: act(() => post("/api/dialog", { button: label })) }),
+          ),
+        ),
+      );
+    }),
+  );
+}
+
+/* Log */
+
+const maxStreamLines = 5000;
+let logNext = 0;
+
+function streamAppend(container, element, { follow = true } = {}) {
+  const atBottom = container.scrollTop + container.clientHeight >= container.scrollHeight - 24;
+  container.querySelector(":scope > .empty")?.remove();
+  container.append(element);
+  while (container.childElementCount > maxStreamLines) container.firstElementChild.remove();
+  if (follow && atBottom) container.scrollTop = container.scrollHeight;
+}
+
+function matchesFilter(element, filter) {
+  return filter === "" || element.textContent.toLowerCase().includes(filter);
+}
+
+function addLogLine(n, text, kind = "") {
+  const filter = $("#log-filter").value.trim().toLowerCase();
+  const line = h("div", { class: `line ${kind}`.trim() }, h("span", { class: "n", text: n === null ? "" : String(n + 1) }), h("span", { class: "body", text }));
+  if (!matchesFilter(line, filter)) line.hidden = true;
+  streamAppend($("#log"), line, { follow: $("#log-follow").checked });
+}
+
+function addLogPage(page) {
+  // A page may repeat lines already shown (after a reconnection): only new ones are added.
+  page.lines.forEach((text, i) => {
+    const n = page.from + i;
+    if (n >= logNext) addLogLine(n, text);
+  });
+  logNext = Math.max(logNext, page.from + page.lines.length);
+  $("#log-count").textContent = plural(logNext, "line");
+}
+
+/* Bridge */
+
+let bridgeShown = 0;
+
+function bridgeLine(event) {
+  if (event.kind === "command") {
+    const [, command, params] = event.args;
+    const name = typeof command === "string" ? command : "(envelope)";
+    const args = Array.isArray(params) ? `(${params.map(json).join(", ")})` : `(${json(event.args)})`;
+    return h(
+      "div",
+      { class: "line cmd", title: clock(event.at) },
+      h("span", { class: "kind", text: "→" }),
+      h("span", { class: "body" }, h("span", { class: "name", text: name }), h("span", { class: "args", text: short(args, 240) }), h("span", { class: "result", text: `  ⇒ ${short(json(event.result), 240)}` })),
+      h("span", { class: "ms", text: `${event.ms.toFixed(1)} ms` }),
+    );
+  }
+  return h(
+    "div",
+    { class: "line call", title: clock(event.at) },
+    h("span", { class: "kind", text: "←" }),
+    h("span", { class: "body", text: short(event.script.replace(/\s+/g, " ").trim(), 400) }),
+    h("span", { class: "ms", text: clock(event.at).slice(0, 8) }),
+  );
+}
+
+const bridgeEmpty = () => h("p", { class: "empty", text: "Commands from the page, with their results and timing, and the shell's calls into the page." });
+
+function addBridgeEvents(events) {
+  const container = $("#bridge");
+  if (bridgeShown === 0 && events.length === 0) container.replaceChildren(bridgeEmpty());
+  const filter = $("#bridge-filter").value.trim().toLowerCase();
+  for (const event of events) {
+    const line = bridgeLine(event);
+    if (!matchesFilter(line, filter)) line.hidden = true;
+    streamAppend(container, line);
+    bridgeShown += 1;
+  }
+  $("#bridge-count").textContent = plural(bridgeShown, "event");
+}
+
+/* Rendering */
+
+const renderers = {
+  splash: renderSplash,
+  badge: renderBadge,
+  lifecycle: renderLifecycle,
+  keyboard: renderKeyboard,
+  back: renderBack,
+  location: renderLocation,
+  backgroundLocationPermission: renderBackgroundPermission,
+  compass: renderCompass,
+  push: renderPush,
+  scheduler: renderScheduler,
+  preferences: renderSettings,
+  launcher: renderLaunched,
+  haptics: renderHaptics,
+  dialogs: renderDialogs,
+  metrics: renderMetrics,
+};
+
+function render(name) {
+  const snapshot = view.state[name];
+  if (snapshot && renderers[name]) renderers[name](snapshot);
+}
+
+function renderAll() {
+  renderApp();
+  for (const name of Object.keys(renderers)) render(name);
+}
+
+/* Live view */
+
+function connect() {
+  const events = new EventSource("/api/events");
+  const on = (name, routine) => events.addEventListener(name, (event) => routine(JSON.parse(event.data)));
+  on("snapshot", (data) => {
+    view.connected = true;
+    view.app = data.app;
+    view.state = data.state;
+    // A new host counts its lines from 0 again.
+    if (data.log.next < logNext) {
+      $("#log").replaceChildren();
+      logNext = 0;
+    }
+    $("#bridge").replaceChildren();
+    bridgeShown = 0;
+    addLogPage(data.log);
+    addBridgeEvents(data.bridge);
+    renderAll();
+  });
+  on("state", ({ name, snapshot }) => {
+    view.state[name] = snapshot;
+    render(name);
+  });
+  on("app", (app) => {
+    view.app = app;
+    renderApp();
+  });
+  on("restart", ({ app, state }) => {
+    view.app = app;
+    view.state = state;
+    addLogLine(null, `— process ${app.process} started —`, "restart");
+    renderAll();
+  });
+  on("log", addLogPage);
+  on("bridge", ({ events: list }) => addBridgeEvents(list));
+  on("fault", ({ text }) => addLogLine(null, `Unhandled error: ${text}`, "fault"));
+  events.addEventListener("error", () => {
+    view.connected = false;
+    renderApp();
+  });
+}
+
+/* Controls */
+
+function numberOf(input) {
+  const value = input.valueAsNumber;
+  return Number.isFinite(value) ? value : null;
+}
+
+function wire() {
+  $("#fix-form").addEventListener(
+    "submit",
+    act(async () => {
+      const fix = {};
+      for (const name of fixInputs) {
+        const value = numberOf($(`#fix-${name}`));
+        if (value !== null || (name !== "latitude" && name !== "longitude")) fix[name] = value;
+      }
+      const answer = await post("/api/location", fix);
+      toast(`Fix sent to ${plural(answer.watches, "watch", "watches")}`);
+    }),
+  );
+  $("#fix-from-current").addEventListener("click", () => view.state.location && fillFixFields(view.state.location.fix));
+  $("#location-service").addEventListener("change", act((event) => post("/api/location/service", { enabled: event.target.checked })));
+  for (const button of $$("[data-service-answer]")) button.addEventListener("click", act(() => post("/api/location/service", { answer: button.dataset.serviceAnswer === "true" })));
+  $("#location-permission").addEventListener("change", act((event) => post("/api/location/permission", { status: event.target.value })));
+  $("#permission-next").addEventListener("change", act((event) => post("/api/location/permission", { nextAnswer: event.target.value || null })));
+  for (const button of $$("[data-permission-answer]")) button.addEventListener("click", act(() => post("/api/location/permission", { answer: button.dataset.permissionAnswer })));
+  $("#background-mode").addEventListener("change", act((event) => post("/api/location/background", { enabled: event.target.checked })));
+  $("#background-permission").addEventListener("change", act((event) => post("/api/location/background", { permission: event.target.value })));
+  for (const button of $$("[data-background-answer]")) button.addEventListener("click", act(() => post("/api/location/background", { answer: button.dataset.backgroundAnswer })));
+
+  $("#route-file").addEventListener(
+    "change",
+    act(async (event) => {
+      const file = event.target.files[0];
+      routeFile = file ? { name: file.name, text: await file.text() } : null;
+      render("location");
+    }),
+  );
+  const routeSpeed = () => {
+    const speed = numberOf($("#route-speed"));
+    if (speed === null || speed <= 0) throw new Error("The speed must be a number above 0");
+    return speed;
+  };
+  $("#route-play").addEventListener(
+    "click",
+    act(async () => {
+      if (!routeFile) return;
+      const query = `?speed=${encodeURIComponent(routeSpeed())}&name=${encodeURIComponent(routeFile.name)}`;
+      await post("/api/location/route", routeFile.text, { type: "application/gpx+xml", query });
+    }),
+  );
+  $("#route-stop").addEventListener("click", act(() => post("/api/location/route", { action: "stop" })));
+  const changeSpeed = async () => {
+    const speed = routeSpeed();
+    render("location");
+    if (view.state.location?.route?.playing) await post("/api/location/route", { speed });
+  };
+  $("#route-speed").addEventListener("change", act(changeSpeed));
+  for (const button of $$("#route-presets button")) {
+    button.addEventListener(
+      "click",
+      act(async () => {
+        $("#route-speed").value = button.dataset.speed;
+        await changeSpeed();
+      }),
+    );
+  }
+
+  drawTicks();
+  const dial = $("#compass-dial");
+  dial.addEventListener("pointerdown", (event) => {
+    dragging = true;
+    dial.setPointerCapture(event.pointerId);
+    dial.classList.add("dragging");
+    pointNeedle(headingAt(event));
+  });
+  dial.addEventListener("pointermove", (event) => {
+    if (!dragging) return;
+    const heading = headingAt(event);
+    pointNeedle(heading);
+    $("#compass-heading").value = String(heading);
+    $("#compass-slider").value = String(heading);
+  });
+  dial.addEventListener(
+    "pointerup",
+    act(async (event) => {
+      if (!dragging) return;
+      dragging = false;
+      dial.classList.remove("dragging");
+      await sendHeading(headingAt(event));
+    }),
+  );
+  dial.addEventListener(
+    "keydown",
+    act(async (event) => {
+      const step = { ArrowRight: 5, ArrowUp: 5, ArrowLeft: -5, ArrowDown: -5 }[event.key];
+      if (step === undefined || !view.state.compass) return;
+      event.preventDefault();
+      await sendHeading((view.state.compass.heading + step + 360) % 360);
+    }),
+  );
+  $("#compass-slider").addEventListener("input", (event) => {
+    pointNeedle(Number(event.target.value));
+    $("#compass-heading").value = event.target.value;
+  });
+  $("#compass-slider").addEventListener("change", act((event) => sendHeading(Number(event.target.value))));
+  $("#compass-form").addEventListener(
+    "submit",
+    act(async () => {
+      const heading = numberOf($("#compass-heading"));
+      if (heading === null) throw new Error("The heading must be a number of degrees");
+      await sendHeading(heading);
+    }),
+  );
+
+  $("#push-form").addEventListener(
+    "submit",
+    act(async () => {
+      let data;
+      try {
+        data = JSON.parse($("#push-data").value.trim() || "{}");
+      } catch (error) {
+        throw new Error(`The data is not JSON: ${error.message}`);
+      }
+      const kind = $("#push-kind input:checked").value;
+      const delivery = await post("/api/push", { kind, title: $("#push-title").value || null, body: $("#push-body").value || null, data });
+      $("#push-result").textContent = deliveryText(delivery);
+    }),
+  );
+  for (const button of $$("[data-push-answer]")) button.addEventListener("click", act(() => post("/api/push/permission", { answer: button.dataset.pushAnswer })));
+
+  for (const button of $$("#lifecycle-states button")) button.addEventListener("click", act(() => post("/api/lifecycle", { state: button.dataset.state })));
+  $("#app-background").addEventListener("click", act(() => post("/api/lifecycle", { action: "background" })));
+  $("#app-foreground").addEventListener("click", act(() => post("/api/lifecycle", { action: "foreground" })));
+  $("#keyboard-toggle").addEventListener("change", act((event) => post("/api/keyboard", { visible: event.target.checked })));
+  $("#back-press").addEventListener(
+    "click",
+    act(async () => {
+      $("#back-press").disabled = true;
+      try {
+        const { left } = await post("/api/back");
+        $("#back-result").textContent = left ? "Left the app" : "Kept by the page";
+        $("#back-result").dataset.outcome = left ? "left" : "consumed";
+      } finally {
+        $("#back-press").disabled = false;
+      }
+    }),
+  );
+  const runTask = (action) =>
+    act(async () => {
+      const run = await post("/api/background-task", { action });
+      toast(run.via === "skipped" ? `Skipped: ${run.reason}` : `Ran through the ${run.via}${run.timeout ? " as a timeout" : ""}`);
+    });
+  $("#task-run").addEventListener("click", runTask("run"));
+  $("#task-timeout").addEventListener("click", runTask("timeout"));
+
+  const restartForm = $("#restart-form");
+  const toggleRestart = (open) => {
+    restartForm.hidden = !open;
+    $("#restart-open").setAttribute("aria-expanded", String(open));
+  };
+  $("#restart-open").addEventListener("click", () => toggleRestart(restartForm.hidden));
+  $("#restart-cancel").addEventListener("click", () => toggleRestart(false));
+  $("#restart-with-message").addEventListener("change", (event) => ($("#restart-message").disabled = !event.target.checked));
+  restartForm.addEventListener(
+    "submit",
+    act(async () => {
+      const body = {};
+      if ($("#restart-with-message").checked) {
+        let data;
+        try {
+          data = JSON.parse($("#restart-data").value.trim() || "{}");
+        } catch (error) {
+          throw new Error(`The data is not JSON: ${error.message}`);
+        }
+        body.launchMessage = { title: $("#restart-title").value || null, body: $("#restart-body").value || null, data };
+      }
+      toggleRestart(false);
+      const answer = await post("/api/restart", body);
+      toast(`Process ${answer.app.process} is up${answer.launchMessage ? ", launched by the notification" : ""}`);
+    }),
+  );
+
+  const refilter = (container, input) => {
+    const filter = input.value.trim().toLowerCase();
+    for (const line of container.children) if (line.classList.contains("line")) line.hidden = !matchesFilter(line, filter);
+  };
+  $("#log-filter").addEventListener("input", () => refilter($("#log"), $("#log-filter")));
+  $("#bridge-filter").addEventListener("input", () => refilter($("#bridge"), $("#bridge-filter")));
+  $("#bridge-clear").addEventListener("click", () => {
+    $("#bridge").replaceChildren(bridgeEmpty());
+    bridgeShown = 0;
+    $("#bridge-count").textContent = "0 events";
+  });
+  setInterval(() => view.state.scheduler && renderScheduler(view.state.scheduler), 30_000);
+}
+
+wire();
+connect();
