@@ -13,7 +13,7 @@ import { fireAndForget } from "./cdp/fire-and-forget";
 import { launchChromium, phoneWindowSize, type ChromiumBrowser } from "./cdp/launch";
 import type { DesktopOptions } from "./cli";
 import { ensureLocalhostCertificate } from "./https/certificate";
-import { startStaticServer, type StaticServer } from "./https/static-server";
+import { startStaticServer, type RouteHandler, type StaticServer } from "./https/static-server";
 import type { PushDraft } from "./sim/push";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
 import type { TextSink } from "./sim/log";
@@ -26,6 +26,8 @@ export interface DesktopHostOptions extends DesktopOptions {
   /** The host's own messages and unhandled errors. */
   readonly stderr: TextSink;
   readonly env: NodeJS.ProcessEnv;
+  /** Exact paths the local web server answers beside `webRoot` (a redirect or a mock API, say). */
+  readonly routes?: Readonly<Record<string, RouteHandler>>;
 }
 
 /** The simulated push project: the desktop never talks to a real push service. */
@@ -129,13 +131,14 @@ async function servePort(dataDir: string): Promise<number> {
 async function startWebServer(options: DesktopHostOptions): Promise<StaticServer> {
   const certificate = await ensureLocalhostCertificate(join(options.dataDir, "tls"));
   const wanted = await servePort(options.dataDir);
+  const serving = { root: options.webRoot, certificate, host: "127.0.0.1", routes: options.routes };
   let server: StaticServer;
   try {
-    server = await startStaticServer({ root: options.webRoot, certificate, host: "127.0.0.1", port: wanted });
+    server = await startStaticServer({ ...serving, port: wanted });
   } catch (error) {
     if (wanted === 0) throw error;
     options.stderr.write(`port ${wanted} is taken; the web application gets a new origin (its page storage starts empty)\n`);
-    server = await startStaticServer({ root: options.webRoot, certificate, host: "127.0.0.1", port: 0 });
+    server = await startStaticServer({ ...serving, port: 0 });
   }
   await writeFile(join(options.dataDir, "web-port"), `${server.port}\n`);
   return server;

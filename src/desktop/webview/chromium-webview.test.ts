@@ -645,6 +645,25 @@ describe("ChromiumWebView scripts", () => {
     expect(view.errors).toEqual([]);
   });
 
+  it("evaluates each script in the main frame's document of the moment, never in a later one", async () => {
+    const view = await open();
+    view.context({ id: 1 });
+    view.context({ id: 2, isDefault: false });
+    view.context({ id: 3, frameId: "CHILD" });
+    view.controller.evaluateScript("Native._destroy()");
+    view.inPage("Runtime.executionContextDestroyed", { executionContextId: 1 });
+    view.context({ id: 4 });
+    view.controller.evaluateScript('Native.setState("resumed")');
+    const sent = view.transport
+      .commands("Runtime.evaluate")
+      .map((message) => message.params as { expression: string })
+      .filter((params) => params.expression.startsWith("Native."));
+    expect(sent).toEqual([
+      { expression: "Native._destroy()", silent: true, uniqueContextId: "unique-S-1" },
+      { expression: 'Native.setState("resumed")', silent: true, uniqueContextId: "unique-S-4" },
+    ]);
+  });
+
   it("runs a body as an async function with named arguments", async () => {
     const view = await open();
     view.transport.answer("Runtime.evaluate", { result: { type: "string", value: "hi page" } });

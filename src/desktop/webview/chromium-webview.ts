@@ -238,8 +238,12 @@ export class ChromiumWebView implements WebView {
       this.handlers.set(name, handler);
     },
     evaluateScript: (source) => {
+      // Bound to the document shown now. Chromium holds a call made while the page is being left
+      // until the next document exists, and would run it there before that page's own scripts.
+      const context = this.mainWorld();
+      const target = context ? { uniqueContextId: context.uniqueId } : {};
       // One-way by contract: the script's own exceptions and a page that went away are nobody's concern here.
-      fireAndForget(this.pageSession.send("Runtime.evaluate", { expression: source, silent: true }));
+      fireAndForget(this.pageSession.send("Runtime.evaluate", { expression: source, silent: true, ...target }));
     },
     callAsyncFunction: (body, args) => this.callAsyncFunction(body, args ?? {}),
     loadUrl: (url) => {
@@ -403,6 +407,15 @@ export class ChromiumWebView implements WebView {
     } else {
       fireAndForget(this.unloadReply("event"));
     }
+  }
+
+  /** The main world of the main frame's current document, as Chromium last reported it. */
+  private mainWorld(): ExecutionContext | undefined {
+    let latest: ExecutionContext | undefined;
+    for (const context of this.page?.contexts.values() ?? []) {
+      if (context.isDefault && context.frameId !== undefined && context.frameId === this.mainFrameId) latest = context;
+    }
+    return latest;
   }
 
   private isMainWorldOfMainFrame(frame: FrameTarget, context: ExecutionContext | undefined): context is ExecutionContext {

@@ -1,0 +1,244 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Bridge } from "../../../src/app/bridge";
+import type { CdpSession } from "../../../src/desktop/cdp/connection";
+import { findChromium } from "../../../src/desktop/cdp/launch";
+import { DesktopHost, type AppProcess } from "../../../src/desktop/host";
+import { ensureLocalhostCertificate } from "../../../src/desktop/https/certificate";
+import { startStaticServer, type RouteHandler, type StaticServer } from "../../../src/desktop/https/static-server";
+import type { Sims } from "../../../src/desktop/sim/index";
+import type { PushDraft } from "../../../src/desktop/sim/push";
+import type { TextSink } from "../../../src/desktop/sim/log";
+import type { JsonValue } from "../../../src/platform/json";
+import { exceptionText } from "../../../src/desktop/webview/chromium-webview";
+import { waitFor, type WaitOptions } from "./wait-for";
+
+function chromiumPresent(): boolean {
+  try {
+    findChromium();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export const hasChromium = chromiumPresent();
+if (!hasChromium) {
+  console.warn("Skipping the shell end-to-end tests: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
+}
+
+/** Collects what the host writes, line by line. */
+export class LineSink implements TextSink {
+  private text = "";
+
+  write(chunk: string): void {
+    this.text += chunk;
+  }
+
+  /** Every complete line so far. */
+  lines(): string[] {
+    const complete = this.text.slice(0, this.text.lastIndexOf("\n") + 1);
+    return complete === "" ? [] : complete.slice(0, -1).split("\n");
+  }
+
+  /** A place in the output to read from later with `since`. */
+  mark(): number {
+    return this.lines().length;
+  }
+
+  since(mark: number): string[] {
+    return this.lines().slice(mark);
+  }
+}
+
+/** What the recorder page keeps of each call the shell makes into it. */
+export interface Received {
+  readonly fn: string;
+  readonly args: JsonValue[];
+}
+
+export interface ShellOptions {
+  /** The directory served as the web application. */
+  readonly webRoot: string;
+  /** A web application host of its own instead of the local server (which is then not started). */
+  readonly host?: string;
+  /** Extra paths of the web application's server; `other` is the second origin. */
+  readonly routes?: (other: StaticServer) => Readonly<Record<string, RouteHandler>>;
+}
+
+/**
+ * A desktop host on a fresh data directory, headless, with its output collected, plus a second
+ * https server on another port (another origin) that serves the same directory with the same key.
+ */
+export class Shell {
+  /** Every script the core evaluated in the page, in order, across restarts. */
+  readonly pageCalls: string[] = [];
+
+  private constructor(
+    readonly host: DesktopHost,
+    readonly dataDir: string,
+    readonly other: StaticServer,
+    readonly stdout: LineSink,
+    readonly stderr: LineSink,
+  ) {
+    host.onBridge((event) => {
+      if (event.kind === "pageCall") this.pageCalls.push(event.script);
+    });
+  }
+
+  static async start(options: ShellOptions): Promise<Shell> {
+    const dataDir = await mkdtemp(join(tmpdir(), "kestavel-shell-e2e-"));
+    const stdout = new LineSink();
+    const stderr = new LineSink();
+    let other: StaticServer | undefined;
+    try {
+      // The host keeps its key here; made first, so the second origin can serve with it too.
+      const certificate = await ensureLocalhostCertificate(join(dataDir, "tls"));
+      other = await startStaticServer({ root: options.webRoot, certificate });
+      const host = await DesktopHost.start({
+        host: options.host ?? null,
+        webRoot: options.webRoot,
+        headless: true,
+        dataDir,
+        controlPort: 0,
+        chromium: null,
+        stdout,
+        stderr,
+        env: process.env,
+        routes: options.routes?.(other),
+      });
+      return new Shell(host, dataDir, other, stdout, stderr);
+    } catch (error) {
+      await other?.close();
+      await rm(dataDir, { recursive: true, force: true });
+      throw error;
+    }
+  }
+
+  get process(): AppProcess {
+    return this.host.current;
+  }
+
+  get sims(): Sims {
+    return this.host.current.sims;
+  }
+
+  /** The DevTools session of the web view's page. */
+  get session(): CdpSession {
+    const view = this.host.current.webView();
+    if (!view) throw new Error("the home screen has no web view");
+    return view.pageSession;
+  }
+
+  /** An address of the web application. */
+  url(path: string): string {
+    return new URL(path, this.host.origin).href;
+  }
+
+  /** An address on the second origin: the same port-less name would be another origin anyway. */
+  otherUrl(path: string, hostName: "127.0.0.1" | "localhost" = "127.0.0.1"): string {
+    return `https://${hostName}:${this.other.port}${path}`;
+  }
+
+  /** Evaluates `expression` in the page, awaiting a promise; a page exception fails the caller. */
+  async evaluate<T = JsonValue>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
+      expression,
+      awaitPromise: true,
+      returnByValue: true,
+    });
+    if (exceptionDetails) throw new Error(`page: ${exceptionText(exceptionDetails)}`);
+    return result.value as T;
+  }
+
+  /** A command sent from the page exactly as the web application sends it. */
+  command(name: string, params: JsonValue[] = []): Promise<JsonValue> {
+    return this.evaluate(`window.kestavel.callHandler("NativeApp", "", ${JSON.stringify(name)}, ${JSON.stringify(params)})`);
+  }
+
+  received(): Promise<Received[]> {
+    return this.evaluate("window.received");
+  }
+
+  /** The recorder's calls of every page of this session, oldest first. */
+  trail(): Promise<Array<Received & { readonly page: string }>> {
+    return this.evaluate(`JSON.parse(sessionStorage.getItem("recorder.trail") || "[]")`);
+  }
+
+  async clearReceived(): Promise<void> {
+    await this.evaluate(`if (window.received) window.received.length = 0; sessionStorage.removeItem("recorder.trail"); null`);
+  }
+
+  /** Waits until the recorder has received calls matching `accept`, and returns them all. */
+  receivedWhen(accept: (received: Received[]) => boolean, options: WaitOptions = {}): Promise<Received[]> {
+    return waitFor(async () => {
+      const received = await this.received();
+      return accept(received) ? received : null;
+    }, { what: "calls into the page", ...options });
+  }
+
+  /** A real left click in the middle of the element. */
+  async click(selector: string): Promise<void> {
+    const box = await this.evaluate<{ x: number; y: number; width: number; height: number }>(
+      `(() => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        element.scrollIntoView({ block: "center" });
+        const { x, y, width, height } = element.getBoundingClientRect();
+        return { x, y, width, height };
+      })()`,
+    );
+    const at = { x: box.x + box.width / 2, y: box.y + box.height / 2, button: "left" as const, clickCount: 1 };
+    await this.session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
+    await this.session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
+  }
+
+  /** Waits until the web view shows `url`, fully loaded. */
+  async atPage(url: string, options: WaitOptions = {}): Promise<void> {
+    await waitFor(
+      () => this.evaluate<boolean>(`location.href === ${JSON.stringify(url)} && document.readyState === "complete"`),
+      { what: `the web view to show ${url}`, ...options },
+    );
+  }
+
+  /** Loads `url` as the host's own navigation (not put to the navigation decision) and waits for the new document. */
+  async load(url: string): Promise<void> {
+    const controller = Bridge.webController;
+    if (!controller) throw new Error("the core has no web view controller");
+    // Marks the document being left, so the same address loaded again is told from it.
+    await this.evaluate("window.shellLeaving = true; null");
+    controller.loadUrl(url);
+    await waitFor(
+      () =>
+        this.evaluate<boolean>(
+          `location.href === ${JSON.stringify(url)} && document.readyState === "complete" && window.shellLeaving === undefined`,
+        ),
+      { what: `the web view to load ${url}` },
+    );
+  }
+
+  /** Back on the start page, loaded afresh. */
+  async home(): Promise<void> {
+    await this.load(this.host.startUrl);
+  }
+
+  async restart(options: { launchMessage?: PushDraft } = {}): Promise<void> {
+    await this.host.restart(options);
+  }
+
+  async stop(): Promise<void> {
+    try {
+      await this.host.stop();
+    } finally {
+      await this.other.close();
+      await rm(this.dataDir, { recursive: true, force: true });
+    }
+  }
+}
+
+/** Starts a shell that the caller must stop; a failed start leaves nothing behind. */
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const shell = await Shell.start(options);
+  await shell.atPage(shell.host.startUrl);
+  return shell;
+}
