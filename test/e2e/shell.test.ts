@@ -31,6 +31,10 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
+function destroys(calls: readonly string[]): string[] {
+  return calls.filter((call) => call === "Native._destroy()");
+}
+
 /** Stops the suite's shell whatever happened to its tests. */
 function sharedShell(start: () => Promise<Shell> = () => startShell({ webRoot })): () => Shell {
   let shell: Shell | undefined;
@@ -421,6 +425,33 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       await shell.home();
     });
 
+    it.each<[string, (shell: Shell) => Promise<void>, string]>([
+      ["a plain same-site link", (shell) => shell.click("#same"), "/app/webapp/second.html"],
+      ["a reload", async (shell) => void (await shell.evaluate("location.reload(); null")), "/app/webapp/"],
+    ])("calls Native._destroy() once for %s", async (_, navigate, landing) => {
+      const shell = current();
+      await shell.evaluate("window.shellLeaving = true; null");
+      const calls = shell.pageCalls.length;
+      await navigate(shell);
+      await waitFor(() => shell.evaluate<boolean>(`location.pathname === ${JSON.stringify(landing)} && document.readyState === "complete" && window.shellLeaving === undefined`));
+      expect(shell.pageCalls.slice(calls)).toEqual(["Native._destroy()"]);
+      await shell.home();
+    });
+
+    // Chromium holds DevTools calls from the start of a navigation until its commit, so the page call
+    // made once the navigation is allowed never reaches the document being left.
+    it.fails("has Native._destroy() reach the page left by a plain link", async () => {
+      const shell = current();
+      await shell.clearReceived();
+      try {
+        await shell.click("#same");
+        await shell.atPage(shell.url("/app/webapp/second.html"));
+        expect(await shell.trail()).toEqual([{ page: "/app/webapp/", fn: "_destroy", args: [] }]);
+      } finally {
+        await shell.home();
+      }
+    });
+
     it("never hands the page call of an unload to the page that comes next", async () => {
       const shell = current();
       const calls = shell.pageCalls.length;
@@ -523,6 +554,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       await shell.evaluate(`window.sentinel = "still here"; null`);
       const launched = shell.sims.launcher.snapshot().launched.length;
       const mark = shell.stdout.mark();
+      const calls = shell.pageCalls.length;
       await navigate(url)(shell);
       const entries = await waitFor(() => {
         const since = shell.sims.launcher.snapshot().launched.slice(launched);
@@ -531,6 +563,8 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       expect(entries).toMatchObject([{ url, kind }]);
       expect(await shell.evaluate("[location.href, window.sentinel]")).toEqual([shell.host.startUrl, "still here"]);
       expect(shell.stdout.since(mark)).toEqual(closing("openWindow", url));
+      // The page stays: it is told of no unload.
+      expect(destroys(shell.pageCalls.slice(calls))).toEqual([]);
       const { targetInfos } = await shell.process.browser.connection.root.send("Target.getTargets");
       expect(targetInfos.filter((info) => info.type === "page" && info.openerId !== undefined)).toEqual([]);
     });
@@ -541,11 +575,14 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       await shell.evaluate(`window.sentinel = "still here"; null`);
       const launched = shell.sims.launcher.snapshot().launched.length;
       const mark = shell.stdout.mark();
+      const calls = shell.pageCalls.length;
       await clickLink(shell.url("/app/webapp/redirect-out"))(shell);
       await waitFor(() => shell.sims.launcher.snapshot().launched.length > launched);
       expect(shell.sims.launcher.snapshot().launched.slice(launched)).toMatchObject([{ url, kind: "browser" }]);
       expect(await shell.evaluate("[location.href, window.sentinel]")).toEqual([shell.host.startUrl, "still here"]);
       expect(shell.stdout.since(mark)).toEqual(closing("openWindow", url));
+      // The first hop was allowed, yet the page stays.
+      expect(destroys(shell.pageCalls.slice(calls))).toEqual([]);
     });
   });
 

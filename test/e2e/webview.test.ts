@@ -699,6 +699,47 @@ self.addEventListener("fetch", (event) => {
       expect(unloads.all).toEqual([1]);
     });
 
+    it.each<[string, (open: OpenView) => void, () => string]>([
+      ["a reload", (open) => open.controller.evaluateScript("location.reload()"), () => page("index.html")],
+      ["the host's own navigation", (open) => open.controller.loadUrl(page("second.html")), () => page("second.html")],
+      ["a form post", (open) => void click(open.session, "#submit"), () => site.url("/submit")],
+    ])("tells the application once for %s", async (_, navigate, target) => {
+      const open = await openLoaded();
+      const arrived = mainFrameAt(open.session, target());
+      navigate(open);
+      await arrived;
+      await run(open.controller, untilLoaded);
+      expect(open.unloads.all).toEqual([1]);
+    });
+
+    it.each<[string, (open: OpenView) => Promise<void>, number]>([
+      ["a link the decision cancels", (open) => click(open.session, "#other"), 1],
+      ["a redirect cancelled at its second hop", (open) => click(open.session, "#redirect"), 2],
+    ])("never tells the application of %s", async (_, navigate, asked) => {
+      const open = await openLoaded({ decide: (url) => (url === site.url("/redirect") ? "allow" : "cancel") });
+      const aborted = abortedDocument(open.session);
+      await navigate(open);
+      await aborted;
+      expect(open.decisions.all).toHaveLength(asked);
+      expect(await run(open.controller, "return location.href;")).toBe(page("index.html"));
+      expect(open.unloads.all).toEqual([]);
+    });
+
+    it.each([
+      ["a same-document navigation", `location.hash = "#part"; history.pushState(null, "", "?pushed"); return location.href;`],
+      ["a non-network scheme", `document.getElementById("tel").click(); return location.href;`],
+    ])("does not tell the application of %s", async (_, body) => {
+      const open = await openLoaded();
+      const before = await run(open.controller, "return location.href;");
+      expect(await run(open.controller, body)).not.toBe(undefined);
+      // A navigation round trip afterwards: an unload, had there been one, was told before it.
+      const arrived = mainFrameAt(open.session, page("second.html"));
+      await click(open.session, "#same");
+      await arrived;
+      expect(before).toBe(page("index.html"));
+      expect(open.unloads.all).toEqual([1]);
+    });
+
     it.each<[BeforeUnloadReply["action"], string]>([
       ["cancel", "unload.html"],
       ["confirm", "second.html"],

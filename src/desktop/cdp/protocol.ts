@@ -180,6 +180,8 @@ export interface Events {
     resourceType: string;
     networkId?: string;
     redirectedRequestId?: string;
+    /** Set when paused at the response stage. */
+    responseStatusCode?: number;
   };
   "Inspector.targetCrashed": Empty;
 }

@@ -50,7 +50,9 @@ interface Context {
 interface Setup {
   readonly handlers?: Readonly<Record<string, ScriptHandler>>;
   readonly decide?: (url: string | null) => NavigationDecision;
-  readonly unload?: () => Promise<BeforeUnloadReply>;
+  readonly unload?: (controller: WebViewController) => Promise<BeforeUnloadReply>;
+  /** Whether the initial address has been shown when the test begins; it has by default. */
+  readonly shown?: boolean;
 }
 
 /** A web view on a scripted browser: page target PAGE, attached as session S. */
@@ -105,7 +107,7 @@ async function open(setup: Setup = {}) {
     },
     onBeforeUnload: () => {
       unloads += 1;
-      return setup.unload?.() ?? Promise.resolve(reply("confirm"));
+      return setup.unload?.(controller as WebViewController) ?? Promise.resolve(reply("confirm"));
     },
     onHandlerCallRefused: (call) => refused.push(call),
     onMainFrameLoadError: (failure) => loadErrors.push(failure),
@@ -114,11 +116,13 @@ async function open(setup: Setup = {}) {
   const view = new ChromiumWebView(creation, { browser, onError: (error) => errors.push(error) });
   await view.ready;
   if (!controller) throw new Error("no controller");
-  transport.emit({
-    method: "Page.frameNavigated",
-    params: { frame: { id: "PAGE", loaderId: "L1", url: initialUrl, securityOrigin: trusted } },
-    sessionId: "S",
-  });
+  if (setup.shown !== false) {
+    transport.emit({
+      method: "Page.frameNavigated",
+      params: { frame: { id: "PAGE", loaderId: "L1", url: initialUrl, securityOrigin: trusted } },
+      sessionId: "S",
+    });
+  }
   const created = controller;
 
   const context = ({ id, origin = trusted, frameId = "PAGE", isDefault = true, session = "S" }: Context): void => {
@@ -158,11 +162,20 @@ async function open(setup: Setup = {}) {
     readonly urlFragment?: string;
     readonly frameId?: string;
     readonly redirectedRequestId?: string;
+    /** Paused at the response stage, with this status. */
+    readonly status?: number;
   }
-  const paused = (requestId: string, { url, urlFragment, frameId = "PAGE", redirectedRequestId }: Paused): void => {
+  const paused = (requestId: string, { url, urlFragment, frameId = "PAGE", redirectedRequestId, status }: Paused): void => {
     transport.emit({
       method: "Fetch.requestPaused",
-      params: { requestId, request: { url, urlFragment, method: "GET" }, frameId, resourceType: "Document", redirectedRequestId },
+      params: {
+        requestId,
+        request: { url, urlFragment, method: "GET" },
+        frameId,
+        resourceType: "Document",
+        redirectedRequestId,
+        responseStatusCode: status,
+      },
       sessionId: "S",
     });
   };
@@ -220,7 +233,12 @@ describe("ChromiumWebView setup", () => {
     const params = (method: string): unknown => before.find((message) => message.method === method)?.params;
     expect(params("Runtime.addBinding")).toEqual({ name: view.bindingName });
     expect(params("Network.setBypassServiceWorker")).toEqual({ bypass: true });
-    expect(params("Fetch.enable")).toEqual({ patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] });
+    expect(params("Fetch.enable")).toEqual({
+      patterns: [
+        { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+        { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+      ],
+    });
     expect(params("Emulation.setUserAgentOverride")).toEqual({ userAgent: "Kestavel/1.0" });
     expect((params("Page.addScriptToEvaluateOnNewDocument") as { source: string }).source).toContain(JSON.stringify(view.bindingName));
     expect(methods(transport.sent.slice(0, commandsWhenCreated))).not.toContain("Page.navigate");
@@ -357,6 +375,7 @@ describe("ChromiumWebView script handlers", () => {
     ["a call with a fractional id", { type: "call", id: 1.5, name: "probe", args: [] }],
     ["a call whose arguments are not a list", { type: "call", id: 1, name: "probe", args: "1,2" }],
     ["a navigation without an address", { type: "navigate" }],
+    ["an unload notice, which the page script no longer sends", { type: "beforeunload" }],
   ])("drops %s from the page without an answer", async (_, payload) => {
     const routine: JsonValue[][] = [];
     const view = await open({ handlers: { probe: (args) => (routine.push(args), "answered") } });
@@ -559,21 +578,89 @@ describe("ChromiumWebView navigation decisions", () => {
 describe("ChromiumWebView unload and dialogs", () => {
   const dialog = (type: string, defaultPrompt?: string) => ({ url: initialUrl, message: "", type, defaultPrompt });
 
-  it("tells the application about an unload the page announces", async () => {
-    const view = await open();
-    view.context({ id: 1 });
-    view.call(1, { type: "beforeunload" });
-    await flush();
-    expect(view.unloads()).toBe(1);
-    expect(view.transport.commands("Page.handleJavaScriptDialog")).toEqual([]);
-  });
+  const next = "https://app.example/next";
 
-  it("ignores unloads announced by sub-frames", async () => {
-    const view = await open();
-    view.context({ id: 1, frameId: "CHILD" });
-    view.call(1, { type: "beforeunload" });
+  it("tells the application once the final response of an allowed navigation is there, before letting it go on", async () => {
+    const view = await open({
+      unload: async (controller) => {
+        controller.evaluateScript("Native._destroy()");
+        return reply("confirm");
+      },
+    });
+    view.context({ id: 1 });
+    view.paused("R1", { url: next });
     await flush();
     expect(view.unloads()).toBe(0);
+    view.paused("R1", { url: next, status: 200 });
+    await flush();
+    expect(view.unloads()).toBe(1);
+    const order = view.transport.sent
+      .filter((message) => {
+        const params = message.params as { requestId?: string; expression?: string };
+        return params.requestId === "R1" || params.expression === "Native._destroy()";
+      })
+      .map((message) => [message.method, message.params]);
+    expect(order).toEqual([
+      ["Fetch.continueRequest", { requestId: "R1" }],
+      ["Runtime.evaluate", { expression: "Native._destroy()", silent: true, uniqueContextId: "unique-S-1" }],
+      ["Fetch.continueRequest", { requestId: "R1" }],
+    ]);
+  });
+
+  it.each<[string, (url: string | null) => NavigationDecision, number]>([
+    ["allowed at every hop", () => "allow", 1],
+    ["cancelled at the second hop", (url) => (url === next ? "allow" : "cancel"), 0],
+  ])("tells the application once for a redirected navigation %s", async (_, decide, unloads) => {
+    const view = await open({ decide });
+    view.paused("R1", { url: next });
+    view.paused("R1", { url: next, status: 302 });
+    view.paused("R2", { url: "https://moved.example/", redirectedRequestId: "R1" });
+    if (decide("https://moved.example/") === "allow") view.paused("R2", { url: "https://moved.example/", status: 200 });
+    await flush();
+    expect(view.unloads()).toBe(unloads);
+  });
+
+  it.each<[string, { url: string; frameId?: string; status: number }, number]>([
+    ["a sub-frame's document: none", { url: "https://ads.example/frame", frameId: "CHILD", status: 200 }, 0],
+    ["a redirect: none yet", { url: next, status: 307 }, 0],
+    ["a not-modified answer, which the cached document lands on: one", { url: next, status: 304 }, 1],
+    ["an error status, whose page is shown: one", { url: next, status: 404 }, 1],
+  ])("counts the unloads of a response: %s", async (_, response, unloads) => {
+    const view = await open();
+    view.paused("R1", response);
+    await flush();
+    expect(view.unloads()).toBe(unloads);
+    expect(view.fetchAnswers()).toEqual([["Fetch.continueRequest", { requestId: "R1" }]]);
+  });
+
+  it("tells the application of the host's own navigation, though it does not ask the decision", async () => {
+    const view = await open({ decide: () => "cancel" });
+    view.controller.loadUrl(next);
+    await flush();
+    view.paused("NAV2", { url: next, status: 200 });
+    await flush();
+    expect(view.decisions).toEqual([]);
+    expect(view.unloads()).toBe(1);
+  });
+
+  it("does not tell the application of the first document, which leaves only the blank page", async () => {
+    const view = await open({ shown: false });
+    view.paused("NAV1", { url: initialUrl, status: 200 });
+    await flush();
+    expect(view.unloads()).toBe(0);
+    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L1", url: initialUrl, securityOrigin: trusted } });
+    view.paused("R2", { url: next, status: 200 });
+    await flush();
+    expect(view.unloads()).toBe(1);
+  });
+
+  it("asks again once the next document is shown", async () => {
+    const view = await open();
+    view.paused("R1", { url: next, status: 200 });
+    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L2", url: next, securityOrigin: trusted } });
+    view.paused("R2", { url: initialUrl, status: 200 });
+    await flush();
+    expect(view.unloads()).toBe(2);
   });
 
   it.each([
@@ -587,29 +674,24 @@ describe("ChromiumWebView unload and dialogs", () => {
     expect(view.transport.commands("Page.handleJavaScriptDialog").map((message) => message.params)).toEqual([{ accept }]);
   });
 
-  it.each([
-    ["the event, then the dialog", ["event", "dialog"]],
-    ["the dialog, then the event", ["dialog", "event"]],
-  ])("asks once when one unload arrives as %s", async (_, order) => {
-    const view = await open({ unload: async () => reply("cancel") });
-    view.context({ id: 1 });
-    for (const source of order) {
-      if (source === "event") view.call(1, { type: "beforeunload" });
-      else view.inPage("Page.javascriptDialogOpening", dialog("beforeunload"));
+  it.each<[string, BeforeUnloadReply["action"], NavigationDecision, number]>([
+    ["confirmed, then the navigation goes on", "confirm", "allow", 1],
+    ["confirmed, then the navigation is cancelled", "confirm", "cancel", 2],
+    ["refused", "cancel", "allow", 2],
+  ])("asks once for a dialog %s, and again for the next unload only once that one is over", async (_, action, decision, unloads) => {
+    const view = await open({ unload: async () => reply(action), decide: () => decision });
+    view.inPage("Page.javascriptDialogOpening", dialog("beforeunload"));
+    await flush();
+    if (action === "confirm") {
+      view.paused("R1", { url: next });
+      if (decision === "allow") view.paused("R1", { url: next, status: 200 });
+      await flush();
     }
+    // The page stayed, or this is the same unload: only a new one asks again.
+    view.paused("R2", { url: next });
+    view.paused("R2", { url: next, status: 200 });
     await flush();
-    expect(view.unloads()).toBe(1);
-    expect(view.transport.commands("Page.handleJavaScriptDialog").map((message) => message.params)).toEqual([{ accept: false }]);
-  });
-
-  it("asks again for the next unload", async () => {
-    const view = await open();
-    view.context({ id: 1 });
-    view.call(1, { type: "beforeunload" });
-    view.paused("R1", { url: "https://app.example/next" });
-    view.call(1, { type: "beforeunload" });
-    await flush();
-    expect(view.unloads()).toBe(2);
+    expect(view.unloads()).toBe(unloads);
   });
 
   it("confirms the unload when the application's reply fails", async () => {

@@ -46,12 +46,6 @@ interface Caller {
   readonly context: ExecutionContext | undefined;
 }
 
-/** One unload of the main frame, seen as the page's event, as a dialog, or both. */
-interface PendingUnload {
-  readonly reply: Promise<BeforeUnloadReply>;
-  readonly seen: Set<"event" | "dialog">;
-}
-
 const confirmUnload: BeforeUnloadReply = {
   action: "confirm",
   message: "",
@@ -86,6 +80,11 @@ function requestKey(url: string): string {
   }
 }
 
+/** A response the navigation goes on from rather than lands on. */
+function isRedirectStatus(status: number): boolean {
+  return status >= 300 && status < 400 && status !== 304;
+}
+
 function isNetworkUrl(url: string): boolean {
   return /^https?:/i.test(url);
 }
@@ -115,6 +114,11 @@ function faultText(error: unknown): string {
  * A web view in a Chromium page, driven over the DevTools protocol. The page reaches the
  * application's handlers through one hidden binding; every main-frame navigation is paused
  * at the network and put to the navigation decision.
+ *
+ * The application hears of an unload when a main-frame navigation has its final response, so
+ * one cancelled at any hop never tells it, or earlier when the page asks for a confirmation. Its
+ * page call then reaches only a page held by that dialog: Chromium holds DevTools calls from the
+ * start of a navigation to its commit, after which the document they were bound to is gone.
  */
 export class ChromiumWebView implements WebView {
   /** Settles once the page is attached, every hook is in place and the initial address is loading. */
@@ -138,7 +142,10 @@ export class ChromiumWebView implements WebView {
   private browser: ChromiumBrowser | undefined;
   private page: FrameTarget | undefined;
   private mainFrameId: string | undefined;
-  private pendingUnload: PendingUnload | undefined;
+  /** The application's reply for the unload of the current document, once it has been told. */
+  private announcedUnload: Promise<BeforeUnloadReply> | undefined;
+  /** Whether the main frame has shown a document since the blank page it opened with. */
+  private hasDocument = false;
   private forgetHistoryOnLoad = false;
   private isClosed = false;
   private markClosed: () => void = () => undefined;
@@ -208,7 +215,12 @@ export class ChromiumWebView implements WebView {
       session.send("Network.enable"),
       session.send("Network.setBypassServiceWorker", { bypass: true }),
       ...this.bridgeCommands(session),
-      session.send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }),
+      session.send("Fetch.enable", {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      }),
       // Cosmetic: a Chromium without the command still makes a working web view.
       session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => undefined),
     ]);
@@ -336,7 +348,8 @@ export class ChromiumWebView implements WebView {
       this.frameOrigins.set(frame.id, frame.securityOrigin);
       if (frame.parentId === undefined) {
         this.mainFrameId = frame.id;
-        this.pendingUnload = undefined;
+        this.announcedUnload = undefined;
+        this.hasDocument = true;
       }
     });
     session.on("Page.domContentEventFired", () => {
@@ -401,12 +414,8 @@ export class ChromiumWebView implements WebView {
       return;
     }
     if (!this.isMainWorldOfMainFrame(frame, context)) return;
-    if (message.type === "navigate") {
-      // Already cancelled in the page, so the answer changes nothing.
-      this.decide(message.url);
-    } else {
-      fireAndForget(this.unloadReply("event"));
-    }
+    // Already cancelled in the page, so the answer changes nothing.
+    this.decide(message.url);
   }
 
   /** The main world of the main frame's current document, as Chromium last reported it. */
@@ -478,20 +487,44 @@ export class ChromiumWebView implements WebView {
     );
   }
 
-  private onRequestPaused(session: CdpSession, { requestId, request, frameId, redirectedRequestId }: EventParams<"Fetch.requestPaused">): void {
+  private onRequestPaused(
+    session: CdpSession,
+    { requestId, request, frameId, redirectedRequestId, responseStatusCode }: EventParams<"Fetch.requestPaused">,
+  ): void {
     const proceed = (): void => fireAndForget(session.send("Fetch.continueRequest", { requestId }));
     if (frameId !== this.mainFrameId || this.isClosed) {
       proceed();
       return;
     }
-    // The unload, if any, was decided before the request could start.
-    this.pendingUnload = undefined;
+    if (responseStatusCode !== undefined) {
+      // Every hop has been allowed by now: the document shown is the one being left.
+      const told = isRedirectStatus(responseStatusCode) ? undefined : this.unloadReply();
+      // The reply answers only a dialog; askBeforeUnload never rejects.
+      if (told) fireAndForget(told);
+      proceed();
+      return;
+    }
     if (redirectedRequestId === undefined && this.takeHostNavigation(request.url)) {
       proceed();
       return;
     }
-    if (this.decide(request.url + (request.urlFragment ?? "")) === "allow") proceed();
-    else fireAndForget(session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }));
+    if (this.decide(request.url + (request.urlFragment ?? "")) === "allow") {
+      proceed();
+      return;
+    }
+    // A confirmation the page asked for, if any, belonged to this navigation; the page stays.
+    this.announcedUnload = undefined;
+    fireAndForget(session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }));
+  }
+
+  /**
+   * The application's reply for the unload of the current document; it is asked once per unload.
+   * None before the first document: the blank page the web view opened with is no unload.
+   */
+  private unloadReply(): Promise<BeforeUnloadReply> | undefined {
+    if (!this.hasDocument) return undefined;
+    this.announcedUnload ??= this.askBeforeUnload();
+    return this.announcedUnload;
   }
 
   private onWindowOpen(url: string): void {
@@ -508,24 +541,15 @@ export class ChromiumWebView implements WebView {
       fireAndForget(session.send("Page.handleJavaScriptDialog", { accept: true, promptText: defaultPrompt ?? "" }));
       return;
     }
-    const reply = this.isClosed ? Promise.resolve(confirmUnload) : this.unloadReply("dialog");
-    fireAndForget(reply.then((answer) => session.send("Page.handleJavaScriptDialog", { accept: answer.action === "confirm" })));
-  }
-
-  /**
-   * The application's reply for the current unload. The page's event and Chromium's dialog may both
-   * report the same unload, in either order; the application is asked once.
-   */
-  private unloadReply(source: "event" | "dialog"): Promise<BeforeUnloadReply> {
-    const pending = this.pendingUnload;
-    if (pending && !pending.seen.has(source)) {
-      pending.seen.add(source);
-      this.pendingUnload = undefined;
-      return pending.reply;
-    }
-    const reply = this.askBeforeUnload();
-    this.pendingUnload = { reply, seen: new Set([source]) };
-    return reply;
+    const reply = (this.isClosed ? undefined : this.unloadReply()) ?? Promise.resolve(confirmUnload);
+    fireAndForget(
+      reply.then((answer) => {
+        const accept = answer.action === "confirm";
+        // The page stays: its next unload is a new one.
+        if (!accept) this.announcedUnload = undefined;
+        return session.send("Page.handleJavaScriptDialog", { accept });
+      }),
+    );
   }
 
   private async askBeforeUnload(): Promise<BeforeUnloadReply> {

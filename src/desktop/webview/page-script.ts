@@ -2,9 +2,7 @@
 export type PageMessage =
   | { readonly type: "call"; readonly id: number; readonly name: string; readonly args: unknown[] }
   /** A main-frame navigation to a scheme the network never sees (tel:, mailto:, geo:…); already cancelled. */
-  | { readonly type: "navigate"; readonly url: string }
-  /** The main frame's document is about to be unloaded. */
-  | { readonly type: "beforeunload" };
+  | { readonly type: "navigate"; readonly url: string };
 
 export interface PageScriptNames {
   /** The raw binding Chromium installs; the script removes it from the page before any page script runs. */
@@ -88,7 +86,9 @@ export function pageScript({ bindingName, settleName }: PageScriptNames): string
       post(stringify({ type: "navigate", url }));
     });
   }
-  g.addEventListener("beforeunload", () => post(stringify({ type: "beforeunload" })));
+  // A listener makes Chromium ask the page before it starts a navigation, so a script that opened a
+  // window (held while its popup is closed) finishes before the web view goes to the popup's address.
+  g.addEventListener("beforeunload", () => undefined);
 })();
 `;
 }
@@ -115,8 +115,6 @@ export function parsePageMessage(payload: string): PageMessage | undefined {
     }
     case "navigate":
       return typeof message.url === "string" ? { type: "navigate", url: message.url } : undefined;
-    case "beforeunload":
-      return { type: "beforeunload" };
     default:
       return undefined;
   }
