@@ -163,8 +163,10 @@ export class Bridge {
       const table = commandTable();
       const outcome = isCommandName(command, table) ? await table[command](params) : null;
       if (outcome === silentNull) return null;
+      // Made first, so the log holds both closing lines or neither.
+      const paramsLine = `params :${params.map(plainText).join(", ")}`;
       log.print(`call ! (${command})`);
-      log.print(`params :${params.map(plainText).join(", ")}`);
+      log.print(paramsLine);
       return outcome;
     } catch (error) {
       log.print(`err:${faultText(error)}`);

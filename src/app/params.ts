@@ -1,10 +1,54 @@
 import type { JsonValue } from "../platform/json";
 
+/** Text to write as it is, among the values still to be written. */
+class Literal {
+  constructor(readonly text: string) {}
+}
+
+/**
+ * JSON.stringify's text for a value nested deeper than the call stack lets JSON.stringify go: a page
+ * can send such a value (JSON.parse has no depth limit), and a log line must not fail because of it.
+ */
+function deepJson(value: JsonValue): string {
+  const out: string[] = [];
+  const todo: Array<JsonValue | Literal> = [value];
+  while (todo.length > 0) {
+    const item = todo.pop() as JsonValue | Literal;
+    if (item instanceof Literal) {
+      out.push(item.text);
+    } else if (Array.isArray(item)) {
+      todo.push(new Literal("]"));
+      for (let i = item.length - 1; i >= 0; i -= 1) {
+        todo.push(item[i] ?? null);
+        if (i > 0) todo.push(new Literal(","));
+      }
+      out.push("[");
+    } else if (item !== null && typeof item === "object") {
+      const entries = Object.entries(item).filter(([, v]) => v !== undefined);
+      todo.push(new Literal("}"));
+      for (let i = entries.length - 1; i >= 0; i -= 1) {
+        const [key, v] = entries[i] as [string, JsonValue];
+        todo.push(v, new Literal(`${JSON.stringify(key)}:`));
+        if (i > 0) todo.push(new Literal(","));
+      }
+      out.push("{");
+    } else {
+      out.push(JSON.stringify(item));
+    }
+  }
+  return out.join("");
+}
+
 /** The plain text form of a value in log lines: texts as they are, everything else as JSON. */
 export function plainText(value: JsonValue | undefined): string {
   if (typeof value === "string") return value;
   if (value === undefined) return "undefined";
-  return JSON.stringify(value);
+  try {
+    return JSON.stringify(value);
+  } catch (error) {
+    if (error instanceof RangeError) return deepJson(value);
+    throw error;
+  }
 }
 
 function kindOf(value: JsonValue | undefined): string {

@@ -30,6 +30,7 @@ export class ConsoleLog extends SimService<LogSnapshot, { line: string; error: s
   private readonly stdout: TextSink;
   private readonly stderr: TextSink;
   private readonly keep: number;
+  /** The latest lines, as a ring: line number n sits at n % keep, so keeping one more costs no copy. */
   private readonly kept: string[] = [];
   private printed = 0;
   private errors = 0;
@@ -43,9 +44,9 @@ export class ConsoleLog extends SimService<LogSnapshot, { line: string; error: s
 
   print(line: string): void {
     this.stdout.write(`${line}\n`);
+    if (this.kept.length < this.keep) this.kept.push(line);
+    else if (this.keep > 0) this.kept[this.printed % this.keep] = line;
     this.printed += 1;
-    this.kept.push(line);
-    if (this.kept.length > this.keep) this.kept.splice(0, this.kept.length - this.keep);
     this.events.emit("line", line);
     this.changed();
   }
@@ -65,7 +66,9 @@ export class ConsoleLog extends SimService<LogSnapshot, { line: string; error: s
   read(from = 0): { from: number; lines: string[]; next: number } {
     const first = this.printed - this.kept.length;
     const start = Math.max(from, first);
-    return { from: start, lines: this.kept.slice(start - first), next: this.printed };
+    const lines: string[] = [];
+    for (let i = Math.trunc(start - first) || 0; i < this.kept.length; i += 1) lines.push(this.kept[(first + i) % this.keep] as string);
+    return { from: start, lines, next: this.printed };
   }
 
   snapshot(): LogSnapshot {

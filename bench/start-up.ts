@@ -1,0 +1,186 @@
+// Start-up: from spawning `node dist/desktop/main.mjs` to the page's "isReady" true, against a bare
+// Chromium, spawned with the same switches, loading the same page to its load event.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromiumArguments, findChromium, launchChromium, phoneWindowSize } from "../src/desktop/cdp/launch";
+import { ensureLocalhostCertificate } from "../src/desktop/https/certificate";
+import { startStaticServer } from "../src/desktop/https/static-server";
+import { userAgent } from "../src/app/config";
+import { writeBenchSite } from "./lib/fixture";
+import { repoRoot } from "./lib/paths";
+import { cpuMs, descendants } from "./lib/processes";
+import { summarizeProfile } from "./lib/profile";
+import { figure, say } from "./lib/report";
+import { median, ms } from "./lib/stats";
+
+const root = repoRoot();
+const entry = join(root, "dist", "desktop", "main.mjs");
+const rounds = Number(process.env.KESTAVEL_BENCH_ROUNDS ?? 7);
+
+function exited(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve();
+    else child.once("exit", () => resolve());
+  });
+}
+
+/** Resolves once the two lines that close the page's isReady(true) have been printed. */
+function readyLine(child: ChildProcess): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let buffered = "";
+    let previous = "";
+    let errors = "";
+    child.stderr?.on("data", (chunk: Buffer) => (errors = (errors + chunk.toString()).slice(-4000)));
+    child.once("exit", (code) => reject(new Error(`the host exited (${code}) before the page was ready: ${errors}`)));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      buffered += chunk.toString();
+      const lines = buffered.split("\n");
+      buffered = lines.pop() ?? "";
+      for (const line of lines) {
+        if (previous === "call ! (isReady)" && line === "params :true") resolve();
+        previous = line;
+      }
+    });
+  });
+}
+
+interface HostStart {
+  readonly ms: number;
+  /** Processor time by the moment the page was ready: the Node process, and Chromium's processes together. */
+  readonly nodeCpu: number;
+  readonly browserCpu: number;
+}
+
+async function hostStart(site: string, dataDir: string, nodeArgs: readonly string[] = []): Promise<HostStart> {
+  const started = performance.now();
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, entry, "--headless", "--web-root", site, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window"],
+    { stdio: ["ignore", "pipe", "pipe"] },
+  );
+  try {
+    await readyLine(child);
+    const ms = performance.now() - started;
+    const pid = child.pid ?? 0;
+    const browserCpu = descendants(pid).reduce((sum, entry) => sum + (cpuMs(entry.pid) ?? 0), 0);
+    return { ms, nodeCpu: cpuMs(pid) ?? 0, browserCpu };
+  } finally {
+    child.kill("SIGTERM");
+    await exited(child);
+  }
+}
+
+/** From spawning `node args` to the first byte it writes on either stream. */
+async function firstOutput(args: readonly string[]): Promise<number> {
+  const started = performance.now();
+  const child = spawn(process.execPath, [...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const spoke = new Promise<number>((resolve) => {
+    const heard = () => resolve(performance.now() - started);
+    child.stdout?.once("data", heard);
+    child.stderr?.once("data", heard);
+  });
+  const ms = await spoke;
+  await exited(child);
+  return ms;
+}
+
+const workDir = await mkdtemp(join(tmpdir(), "kestavel-bench-start-up-"));
+try {
+  const site = await writeBenchSite(join(workDir, "site"));
+  const dataDir = join(workDir, "data");
+  // The first start makes the certificate and the profile; like the bare browser's first run, it is not counted.
+  await hostStart(site, dataDir);
+  const certificate = await ensureLocalhostCertificate(join(dataDir, "tls"));
+  let loaded: () => void = () => undefined;
+  const server = await startStaticServer({
+    root: site,
+    certificate,
+    routes: {
+      "/loaded": (_, response) => {
+        response.writeHead(204);
+        response.end();
+        loaded();
+      },
+    },
+  });
+  const executable = findChromium();
+  const bareArgs = chromiumArguments({
+    userDataDir: join(workDir, "bare-profile"),
+    userAgent,
+    headless: true,
+    trustedSpkiHashes: [certificate.spkiHash],
+    windowSize: phoneWindowSize,
+    runningAsRoot: process.getuid?.() === 0,
+  })
+    .filter((arg) => arg !== "--remote-debugging-pipe")
+    .map((arg) => (arg === "about:blank" ? server.url("/app/webapp/") : arg));
+  const bareStart = async (): Promise<number> => {
+    const started = performance.now();
+    const arrived = new Promise<void>((resolve) => (loaded = resolve));
+    const child = spawn(executable, bareArgs, { stdio: "ignore" });
+    try {
+      await arrived;
+      return performance.now() - started;
+    } finally {
+      child.kill("SIGTERM");
+      await exited(child);
+    }
+  };
+  await bareStart();
+
+  say(`Start-up: ${rounds} starts of each after one warm-up start, alternating, warm profiles on both sides`);
+  const hostTimes: HostStart[] = [];
+  const bareTimes: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const order = round % 2 === 0 ? (["host", "bare"] as const) : (["bare", "host"] as const);
+    for (const side of order) {
+      if (side === "host") hostTimes.push(await hostStart(site, dataDir));
+      else bareTimes.push(await bareStart());
+    }
+  }
+  await server.close();
+  const wall = hostTimes.map((run) => run.ms);
+  figure({
+    bench: "start-up",
+    name: "process start → isReady true",
+    // Round by round: each round starts both back to back, and the machine's load drifts between rounds.
+    ratio: median(wall.map((host, i) => host / (bareTimes[i] as number))),
+    target: { kind: "max", value: 1.3 },
+    measured: `${ms(median(wall))} (node dist/desktop/main.mjs --headless; runs ${wall.map((t) => t.toFixed(0)).join(" ")} ms)`,
+    baseline: `${ms(median(bareTimes))} (bare Chromium to the page's load event; runs ${bareTimes.map((t) => t.toFixed(0)).join(" ")} ms)`,
+  });
+
+  // Where the host's start goes, part by part, each measured on its own.
+  const nodeAlone: number[] = [];
+  const bundleLoaded: number[] = [];
+  const browserLaunch: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    nodeAlone.push(await firstOutput(["--input-type=module", "-e", "process.stdout.write('.')"]));
+    bundleLoaded.push(await firstOutput([entry, "--help"]));
+    const launching = performance.now();
+    const browser = await launchChromium({ userDataDir: join(workDir, "launch-profile"), headless: true });
+    browserLaunch.push(performance.now() - launching);
+    await browser.close();
+  }
+  const profileDir = join(workDir, "profile");
+  await hostStart(site, dataDir, ["--cpu-prof", `--cpu-prof-dir=${profileDir}`]);
+  const profile = await summarizeProfile(profileDir, 6);
+  const rest = median(wall) - median(bundleLoaded) - median(browserLaunch);
+  say("  where the host's start goes (medians, each part measured on its own):");
+  say(`    ${ms(median(nodeAlone))}  Node itself, to its first output`);
+  say(`    ${ms(median(bundleLoaded) - median(nodeAlone))}  loading the bundle (dist/desktop/main.mjs --help answers after ${ms(median(bundleLoaded))})`);
+  say(`    ${ms(median(browserLaunch))}  Chromium, spawned until its DevTools pipe answers (launchChromium)`);
+  say(`    ${ms(rest)}  the rest: the web server, the web view's set-up over the pipe, navigation, page load, isReady`);
+  say(
+    `    processor time by isReady: Node ${ms(median(hostTimes.map((run) => run.nodeCpu)))}, Chromium's processes ${ms(median(hostTimes.map((run) => run.browserCpu)))} ` +
+      "(10 ms ticks)",
+  );
+  say(
+    `    CPU profile of one host run (whole life, start to SIGTERM): ${ms(profile.totalMs)} sampled, ${ms(profile.idleMs)} idle; top self time: ` +
+      profile.top.map((entry) => `${entry.name} ${ms(entry.ms)}`).join(", "),
+  );
+} finally {
+  await rm(workDir, { recursive: true, force: true });
+}
