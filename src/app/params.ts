@@ -39,16 +39,21 @@ function deepJson(value: JsonValue): string {
   return out.join("");
 }
 
-/** The plain text form of a value in log lines: texts as they are, everything else as JSON. */
-export function plainText(value: JsonValue | undefined): string {
-  if (typeof value === "string") return value;
-  if (value === undefined) return "undefined";
+/** JSON text of any JSON value, also one nested deeper than JSON.stringify's recursion can go. */
+export function jsonText(value: JsonValue): string {
   try {
     return JSON.stringify(value);
   } catch (error) {
     if (error instanceof RangeError) return deepJson(value);
     throw error;
   }
+}
+
+/** The plain text form of a value in log lines: texts as they are, everything else as JSON. */
+export function plainText(value: JsonValue | undefined): string {
+  if (typeof value === "string") return value;
+  if (value === undefined) return "undefined";
+  return jsonText(value);
 }
 
 function kindOf(value: JsonValue | undefined): string {

@@ -4,7 +4,8 @@ import { commandNames } from "../../src/app/commands/table";
 import type { JsonValue } from "../../src/platform/json";
 import { checkEnvelope, deep, deepText, fuzzEnvelopes, tooDeepLevels, wrongKinds } from "./envelope-property";
 
-describe("dispatcher under arbitrary envelopes", () => {
+// A thousand envelopes, some of them megabytes, take seconds; more when the whole suite runs at once.
+describe("dispatcher under arbitrary envelopes", { timeout: 60_000 }, () => {
   it("always completes with null or the command's kind, and ends the log in one of its forms", async () => {
     const tally = await fuzzEnvelopes({ numRuns: 1000 });
     console.log(

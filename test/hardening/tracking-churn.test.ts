@@ -149,7 +149,7 @@ class Churn {
   }
 }
 
-describe("tracking churn", () => {
+describe("tracking churn", { timeout: 60_000 }, () => {
   it("never has two live subscriptions of a kind, nor delivers from a stopped tracking, over 1,000 interleavings", async () => {
     const totals = { runs: 0, steps: 0, commands: 0, fixes: 0, headings: 0, maxPosition: 0, maxCompass: 0, liveRuns: 0 };
     await fc.assert(

@@ -1,3 +1,5 @@
+import { jsonText } from "../../app/params";
+import type { JsonValue } from "../../platform/json";
 import type { IncomingMessage, ServerResponse } from "node:http";
 
 /** A request the control server does not serve, with the status that says why. */
@@ -42,8 +44,18 @@ export async function readBody(request: IncomingMessage, limit: number): Promise
   return Buffer.concat(chunks);
 }
 
+/** Indented JSON, or flat JSON for a value nested too deep to indent (a page can store such values). */
+function prettyJson(value: unknown): string {
+  try {
+    return JSON.stringify(value, null, 2);
+  } catch (error) {
+    if (error instanceof RangeError) return jsonText(value as JsonValue);
+    throw error;
+  }
+}
+
 export function sendJson(response: ServerResponse, status: number, value: unknown, headers: Readonly<Record<string, string>> = {}): void {
-  const text = `${JSON.stringify(value, null, 2)}\n`;
+  const text = `${prettyJson(value)}\n`;
   response.writeHead(status, {
     ...commonHeaders,
     ...headers,

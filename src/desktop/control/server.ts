@@ -4,6 +4,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { jsonText } from "../../app/params";
+import type { JsonValue } from "../../platform/json";
 import { ControlApi } from "./api";
 import type { ControlHost } from "./controlled-host";
 import { refusal } from "./guard";
@@ -81,7 +83,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
           response.destroy();
           return;
         }
-        response.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+        // A page may send values nested deeper than JSON.stringify can go; the live view must not die of it.
+        response.write(`event: ${event}\ndata: ${jsonText(data as JsonValue)}\n\n`);
       },
     };
     const subscription = hub.connect(sink);
