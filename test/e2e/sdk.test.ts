@@ -216,15 +216,18 @@ describe.skipIf(!hasChromium)("the SDK in the real shell", { timeout: 30_000 }, 
     const window = await browser.openSecondWindow(shell.host.startUrl);
     try {
       const session = await browser.attach(window.targetId);
-      const { result, exceptionDetails } = await session.send("Runtime.evaluate", {
-        expression: `(async () => {
-          while (window.sdkLoaded !== true) await new Promise((done) => setTimeout(done, 10));
-          const failure = await sdk.getTest().then(() => null, (error) => [error.name, error.command, error.message]);
-          return { inShell: sdk.isInShell(), failure };
-        })()`,
-        awaitPromise: true,
-        returnByValue: true,
-      });
+      const probe = () =>
+        session.send("Runtime.evaluate", {
+          expression: `(async () => {
+            while (window.sdkLoaded !== true) await new Promise((done) => setTimeout(done, 10));
+            const failure = await sdk.getTest().then(() => null, (error) => [error.name, error.command, error.message]);
+            return { inShell: sdk.isInShell(), failure };
+          })()`,
+          awaitPromise: true,
+          returnByValue: true,
+        });
+      // The new window may still be on its first blank document, whose context the navigation destroys.
+      const { result, exceptionDetails } = await waitFor(() => probe().catch(() => undefined), { what: "the second window's page" });
       expect(exceptionDetails).toBeUndefined();
       expect(result.value).toEqual({
         inShell: false,

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/desktop/cdp/connection";
-import { findChromium, launchChromium } from "../../src/desktop/cdp/launch";
+import { launchChromium } from "../../src/desktop/cdp/launch";
 import type { ChromiumBrowser } from "../../src/desktop/cdp/launch";
 import type { EventName, EventParams } from "../../src/desktop/cdp/protocol";
 import { ensureLocalhostCertificate } from "../../src/desktop/https/certificate";
@@ -24,33 +24,15 @@ import type {
   WebViewController,
   WebViewSettings,
 } from "../../src/platform/webview";
+import { hasChromium } from "../support/chromium";
+import { webViewSettings } from "../../src/app/home";
 
-function chromiumPresent(): boolean {
-  try {
-    findChromium();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-const hasChromium = chromiumPresent();
 if (!hasChromium) {
   console.warn("Skipping the web view end-to-end tests: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
 }
 
-const settings: WebViewSettings = {
-  userAgent: "KestavelTest/1.0 (end-to-end)",
-  javaScriptEnabled: true,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  useShouldOverrideUrlLoading: true,
-  verticalScrollBarEnabled: false,
-  horizontalScrollBarEnabled: false,
-  supportZoom: true,
-  displayZoomControls: false,
-  supportMultipleWindows: false,
-};
+const settings: WebViewSettings = { ...webViewSettings, userAgent: "KestavelTest/1.0 (end-to-end)" };
 
 function unloadReply(action: BeforeUnloadReply["action"]): BeforeUnloadReply {
   return { action, message: "", confirmButtonTitle: "Leave", cancelButtonTitle: "Stay", handledByClient: true };

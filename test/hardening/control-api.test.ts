@@ -5,22 +5,13 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/desktop/cdp/connection";
-import { findChromium } from "../../src/desktop/cdp/launch";
 import { startControlServer, type ControlServer } from "../../src/desktop/control/server";
 import { DesktopHost } from "../../src/desktop/host";
 import { ensureLocalhostCertificate } from "../../src/desktop/https/certificate";
 import { startStaticServer, type StaticServer } from "../../src/desktop/https/static-server";
+import { hasChromium } from "../support/chromium";
 
-function chromiumPresent(): boolean {
-  try {
-    findChromium();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-const hasChromium = chromiumPresent();
 if (!hasChromium) console.warn("Skipping the control API's hardening: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
 
 /**

@@ -4,22 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/desktop/cdp/connection";
-import { findChromium } from "../../src/desktop/cdp/launch";
 import { DesktopHost, type BridgeEvent } from "../../src/desktop/host";
 import { ensureLocalhostCertificate } from "../../src/desktop/https/certificate";
 import { startStaticServer, type StaticServer } from "../../src/desktop/https/static-server";
 import type { JsonValue } from "../../src/platform/json";
+import { hasChromium } from "../support/chromium";
 
-function chromiumPresent(): boolean {
-  try {
-    findChromium();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-const hasChromium = chromiumPresent();
 if (!hasChromium) console.warn("Skipping the hostile page matrix: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
 
 /** What a probe page tells about itself, through its parent or the report route of its own server. */

@@ -1,17 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { findChromium } from "../../src/desktop/cdp/launch";
 import { settingsUnderLoad } from "./settings-load";
+import { hasChromium } from "../support/chromium";
 
-function chromiumPresent(): boolean {
-  try {
-    findChromium();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-const hasChromium = chromiumPresent();
 if (!hasChromium) console.warn("Skipping the settings load test: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
 
 describe.skipIf(!hasChromium)("settings under load", () => {

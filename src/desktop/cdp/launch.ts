@@ -296,9 +296,17 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   });
   const failure = new Promise<never>((_, reject) => {
     child.once("error", (error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}`)));
-    child.once("exit", (code, signal) =>
-      reject(new Error(`Chromium exited during start (${signal ?? `code ${code}`}): ${stderrTail.trim() || "no output"}`)),
-    );
+    child.once("exit", (code, signal) => {
+      const report = () => reject(new Error(`Chromium exited during start (${signal ?? `code ${code}`}): ${stderrTail.trim() || "no output"}`));
+      // The exit can be seen before the last of stderr is read; what it wrote is the useful part.
+      const stderr = child.stderr;
+      if (!stderr || stderr.readableEnded) return report();
+      const timer = setTimeout(report, 500);
+      stderr.once("end", () => {
+        clearTimeout(timer);
+        report();
+      });
+    });
   });
   // Only the start races the exit; a later exit is the browser's `exited`.
   failure.catch(() => undefined);

@@ -14,22 +14,12 @@ import type { TargetInfo } from "../cdp/protocol";
 import type { ProtocolMessage } from "../cdp/transport";
 import { RecordingTransport } from "../cdp/transport.fake";
 import { ChromiumWebView, exceptionText, originText } from "./chromium-webview";
+import { webViewSettings } from "../../app/home";
 
 const trusted = "https://app.example";
 const initialUrl = "https://app.example/app/webapp/";
 
-const settings: WebViewSettings = {
-  userAgent: "Kestavel/1.0",
-  javaScriptEnabled: true,
-  domStorageEnabled: true,
-  databaseEnabled: true,
-  useShouldOverrideUrlLoading: true,
-  verticalScrollBarEnabled: false,
-  horizontalScrollBarEnabled: false,
-  supportZoom: true,
-  displayZoomControls: false,
-  supportMultipleWindows: false,
-};
+const settings: WebViewSettings = { ...webViewSettings, userAgent: "Kestavel/1.0" };
 
 function reply(action: BeforeUnloadReply["action"]): BeforeUnloadReply {
   return { action, message: "", confirmButtonTitle: "", cancelButtonTitle: "", handledByClient: true };

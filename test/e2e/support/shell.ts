@@ -3,7 +3,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Bridge } from "../../../src/app/bridge";
 import type { CdpSession } from "../../../src/desktop/cdp/connection";
-import { findChromium } from "../../../src/desktop/cdp/launch";
 import { DesktopHost, type AppProcess } from "../../../src/desktop/host";
 import { ensureLocalhostCertificate } from "../../../src/desktop/https/certificate";
 import { startStaticServer, type RouteHandler, type StaticServer } from "../../../src/desktop/https/static-server";
@@ -13,17 +12,10 @@ import type { TextSink } from "../../../src/desktop/sim/log";
 import type { JsonValue } from "../../../src/platform/json";
 import { exceptionText } from "../../../src/desktop/webview/chromium-webview";
 import { waitFor, type WaitOptions } from "./wait-for";
+import { hasChromium } from "../../support/chromium";
 
-function chromiumPresent(): boolean {
-  try {
-    findChromium();
-    return true;
-  } catch {
-    return false;
-  }
-}
 
-export const hasChromium = chromiumPresent();
+export { hasChromium };
 if (!hasChromium) {
   console.warn("Skipping the shell end-to-end tests: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
 }
