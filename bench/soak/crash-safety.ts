@@ -10,6 +10,7 @@ import { pause } from "../lib/page";
 import { repoRoot } from "../lib/paths";
 import { processesWith } from "../lib/processes";
 import { say, trial } from "../lib/report";
+import { seededRandom } from "../lib/random";
 import { count, median, ms } from "../lib/stats";
 
 const root = repoRoot();
@@ -33,16 +34,6 @@ addEventListener("load", async () => {
 });
 </script>burst`;
 
-/** A small seeded generator, so a failing run can be replayed with KESTAVEL_SOAK_SEED. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x100000000;
-  };
-}
 
 type Stored = Readonly<Record<string, unknown>>;
 
@@ -129,7 +120,7 @@ async function browserGone(profile: string): Promise<number> {
 }
 
 const seed = Number(process.env.KESTAVEL_SOAK_SEED ?? Date.now() % 1_000_000);
-const next = random(seed);
+const next = seededRandom(seed);
 const workDir = await mkdtemp(join(tmpdir(), "kestavel-soak-crash-"));
 try {
   const site = join(workDir, "site");

@@ -6,6 +6,7 @@ import type { JsonValue } from "../../src/platform/json";
 import { startBenchHost } from "../lib/host";
 import { inPage, pause } from "../lib/page";
 import { say, trial } from "../lib/report";
+import { seededRandom } from "../lib/random";
 import { count } from "../lib/stats";
 
 const interleavings = Number(process.env.KESTAVEL_SOAK_INTERLEAVINGS ?? 1000);
@@ -42,19 +43,9 @@ window.churn = {
 addEventListener("load", () => call("isReady", [true]));
 </script>churn`;
 
-/** A small seeded generator, so a failing run can be replayed with KESTAVEL_SOAK_SEED. */
-function random(seed: number): () => number {
-  let state = seed >>> 0 || 1;
-  return () => {
-    state ^= state << 13;
-    state ^= state >>> 17;
-    state ^= state << 5;
-    return (state >>> 0) / 0x100000000;
-  };
-}
 
 const seed = Number(process.env.KESTAVEL_SOAK_SEED ?? Date.now() % 1_000_000);
-const next = random(seed);
+const next = seededRandom(seed);
 const bench = await startBenchHost("churn", page);
 try {
   const session = bench.session();

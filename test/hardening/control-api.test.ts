@@ -6,10 +6,11 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/desktop/cdp/connection";
 import { startControlServer, type ControlServer } from "../../src/desktop/control/server";
-import { DesktopHost } from "../../src/desktop/host";
+import type { DesktopHost } from "../../src/desktop/host";
 import { ensureLocalhostCertificate } from "../../src/desktop/https/certificate";
 import { startStaticServer, type StaticServer } from "../../src/desktop/https/static-server";
 import { hasChromium } from "../support/chromium";
+import { startQuietHost } from "../support/test-host";
 
 
 if (!hasChromium) console.warn("Skipping the control API's hardening: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
@@ -129,16 +130,9 @@ describe.skipIf(!hasChromium)("the control API against pages in the browser", { 
     const dataDir = join(workDir, "data");
     const certificate = await ensureLocalhostCertificate(join(dataDir, "tls"));
     otherSite = await startStaticServer({ root, certificate });
-    host = await DesktopHost.start({
-      host: null,
+    host = await startQuietHost({
       webRoot: root,
-      headless: true,
       dataDir,
-      controlPort: 0,
-      chromium: null,
-      stdout: { write: () => true },
-      stderr: { write: () => true },
-      env: process.env,
     });
     control = await startControlServer({ host, port: 0 });
   }, 60_000);

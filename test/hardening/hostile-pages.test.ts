@@ -4,12 +4,13 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/desktop/cdp/connection";
-import { DesktopHost, type BridgeEvent } from "../../src/desktop/host";
+import type { DesktopHost} from "../../src/desktop/host";
+import { type BridgeEvent } from "../../src/desktop/host";
 import { ensureLocalhostCertificate } from "../../src/desktop/https/certificate";
 import { startStaticServer, type StaticServer } from "../../src/desktop/https/static-server";
 import type { JsonValue } from "../../src/platform/json";
 import { hasChromium } from "../support/chromium";
-
+import { startQuietHost } from "../support/test-host";
 
 if (!hasChromium) console.warn("Skipping the hostile page matrix: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
 
@@ -242,16 +243,9 @@ self.addEventListener("fetch", (event) => {
   if (event.request.mode === "navigate") event.respondWith(Response.redirect(${JSON.stringify(other("probe.html?case=service-worker"))}, 302));
 });`,
     );
-    host = await DesktopHost.start({
-      host: null,
+    host = await startQuietHost({
       webRoot: root,
-      headless: true,
       dataDir,
-      controlPort: 0,
-      chromium: null,
-      stdout: { write: () => true },
-      stderr: { write: () => true },
-      env: process.env,
       routes: {
         "/report": reportRoute,
         "/app/hop1": redirect(() => `${host.origin}/app/hop2`),

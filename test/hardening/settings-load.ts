@@ -5,8 +5,9 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CdpSession } from "../../src/desktop/cdp/connection";
-import { DesktopHost } from "../../src/desktop/host";
+import type { DesktopHost } from "../../src/desktop/host";
 import type { JsonValue } from "../../src/platform/json";
+import { startQuietHost } from "../support/test-host";
 
 const page = `<!doctype html><meta charset="utf-8"><title>load</title><script>
 const call = (command, params) => window.kestavel.callHandler("NativeApp", "", command, params);
@@ -60,16 +61,9 @@ export async function settingsUnderLoad(calls: number): Promise<LoadReport> {
   await mkdir(root);
   await writeFile(join(root, "index.html"), page);
   const dataDir = join(workDir, "data");
-  const host = await DesktopHost.start({
-    host: null,
+  const host = await startQuietHost({
     webRoot: root,
-    headless: true,
     dataDir,
-    controlPort: 0,
-    chromium: null,
-    stdout: { write: () => true },
-    stderr: { write: () => true },
-    env: process.env,
   });
   try {
     const salt = Math.random().toString(36).slice(2, 8);

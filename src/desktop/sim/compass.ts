@@ -27,17 +27,7 @@ export class SimCompassService extends SimService<CompassSnapshot, { heading: He
   }
 
   onHeading(handler: (event: HeadingEvent) => void): Subscription {
-    const registration = this.handlers.add(handler);
-    this.changed();
-    let live = true;
-    return {
-      remove: () => {
-        if (!live) return;
-        live = false;
-        registration.remove();
-        this.changed();
-      },
-    };
+    return this.watched(this.handlers.add(handler));
   }
 
   setHeading(heading: number, accuracy?: number): HeadingEvent {

@@ -118,6 +118,20 @@ export abstract class SimService<Snapshot, Events extends object = Record<never,
     return this.events.on(event, listener);
   }
 
+  /** A stream registration whose one removal, like its addition, is a change of this service's state. */
+  protected watched(registration: Subscription): Subscription {
+    this.changed();
+    let live = true;
+    return {
+      remove: () => {
+        if (!live) return;
+        live = false;
+        registration.remove();
+        this.changed();
+      },
+    };
+  }
+
   protected changed(): void {
     if (this.events.listening("change")) this.events.emit("change", this.snapshot() as SimEvents<Snapshot, Events>["change"]);
   }

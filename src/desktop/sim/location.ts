@@ -155,17 +155,7 @@ export class SimLocationService extends SimService<LocationSnapshot, LocationEve
   }
 
   onLocationChanged(handler: (fix: PositionFix) => void): Subscription {
-    const registration = this.handlers.add(handler);
-    this.changed();
-    let live = true;
-    return {
-      remove: () => {
-        if (!live) return;
-        live = false;
-        registration.remove();
-        this.changed();
-      },
-    };
+    return this.watched(this.handlers.add(handler));
   }
 
   async serviceEnabled(): Promise<boolean> {
