@@ -8,6 +8,15 @@ function nested(levels: number): JsonValue {
   return value;
 }
 
+function stringifies(value: JsonValue): boolean {
+  try {
+    JSON.stringify(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 describe("jsonText", () => {
   it.each([0, 3, 50])("equals JSON.stringify where that works (%i levels)", (levels) => {
     const value = nested(levels);
@@ -15,7 +24,12 @@ describe("jsonText", () => {
   });
 
   it("writes values nested deeper than JSON.stringify can go", () => {
-    const value = nested(200_000);
+    // Twice the first depth (in steps of two) at which this runtime's JSON.stringify gives up: deep
+    // enough to prove the point wherever the stack ends, without the seconds a fixed 200,000 levels
+    // cost a busy machine.
+    let levels = 1_024;
+    while (stringifies(nested(levels))) levels *= 2;
+    const value = nested(levels * 2);
     expect(() => JSON.stringify(value)).toThrow(RangeError);
     const text = jsonText(value);
     expect(text.startsWith('[{"k":[{"k":')).toBe(true);

@@ -335,15 +335,18 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
         expect(positions.map((entry) => [(entry.value as { latitude: number }).latitude, (entry.value as { longitude: number }).longitude])).toEqual(
           routePoints.map(([latitude, longitude]) => [latitude, longitude]),
         );
-        // The first fix comes at once and no later fix before its time: GPX seconds over the speed.
-        const offsets = times.map((time) => time - times[0]!);
-        routePoints.forEach(([, , seconds], i) => expect(offsets[i]).toBeGreaterThanOrEqual((seconds * 1000) / speed - 1));
         await panel.locator('#route-state[data-state="finished"]').waitFor();
         expect(await panel.locator("#route-progress").textContent()).toContain("5 / 5 fixes · 50×");
       } finally {
         watch.remove();
       }
-      expect(await api("/api/state/location")).toMatchObject({ body: { route: { name: "route.gpx", points: 5, delivered: 5, speed, durationMs: 1000 } } });
+      const { body } = await api("/api/state/location");
+      expect(body).toMatchObject({ route: { name: "route.gpx", points: 5, delivered: 5, speed, durationMs: 1000 } });
+      // No fix before its time, GPX seconds over the speed from the route's start. Both sides are read
+      // off the simulator's one clock, and a fix is due at the whole millisecond nearest its time.
+      const startedAt = (body as { route: { startedAt: number } }).route.startedAt;
+      expect(times).toHaveLength(routePoints.length);
+      routePoints.forEach(([, , seconds], i) => expect(times[i]).toBeGreaterThanOrEqual(startedAt + (seconds * 1000) / speed - 0.5));
       const raw = await api("/api/location/route?speed=100&name=api.gpx", { raw: routeText, type: "application/gpx+xml" });
       expect(raw.body.route).toMatchObject({ name: "api.gpx", speed: 100 });
       expect((await post("/api/location/route", { action: "stop" })).status).toBe(200);
