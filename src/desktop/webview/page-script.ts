@@ -60,6 +60,7 @@ export function pageScript({ bindingName, settleName }: PageScriptNames): string
     writable: false,
     configurable: false,
   });
+  if (typeof g.dispatchEvent === "function") g.dispatchEvent(new Event("kestavel:ready"));
 
   // A registered worker would answer navigations itself, out of the host's sight.
   if (typeof g.ServiceWorkerContainer === "function") {

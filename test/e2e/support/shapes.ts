@@ -95,7 +95,7 @@ export const positionRecord = record({
   latitude: measure,
   longitude: measure,
   altitude: measure,
-  altitudeAccuracy: measure,
+  altitudeAccuracy: literal(0),
   heading: measure,
   speed: measure,
 });

@@ -1,13 +1,15 @@
 // Builds dist/kestavel-sdk.js and dist/kestavel-sdk.d.ts from the one source file with the
-// TypeScript compiler itself, so the SDK needs no bundler. `--copy-to DIR` also copies both files
-// into DIR (the demo page loads the SDK from its own vendor/ folder).
-import { copyFileSync, mkdirSync, rmSync } from "node:fs";
+// TypeScript compiler itself, so the SDK needs no bundler, plus dist/globals.d.ts (the opt-in global
+// declarations). `--copy-to DIR` also copies the files into DIR (the repository's demo page loads
+// the SDK from its own vendor/ folder).
+import { copyFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 
 const sdkRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(sdkRoot, "src", "index.ts");
+const globals = join(sdkRoot, "src", "globals.d.ts");
 const outDir = join(sdkRoot, "dist");
 const outputs = { "index.js": "kestavel-sdk.js", "index.d.ts": "kestavel-sdk.d.ts" };
 
@@ -16,7 +18,7 @@ const { config, error } = ts.readConfigFile(configPath, ts.sys.readFile);
 if (error) throw new Error(ts.flattenDiagnosticMessageText(error.messageText, "\n"));
 const { options } = ts.parseJsonConfigFileContent(config, ts.sys, sdkRoot);
 
-const program = ts.createProgram([entry], {
+const program = ts.createProgram([entry, globals], {
   ...options,
   noEmit: false,
   declaration: true,
@@ -33,6 +35,13 @@ const result = program.emit(undefined, (fileName, text) => {
   ts.sys.writeFile(join(outDir, name), text);
   written.push(join(outDir, name));
 });
+
+// The declarations are written by hand against the source; in dist they refer to the built module.
+const globalsSource = readFileSync(globals, "utf8");
+const fromSource = 'from "./index";';
+if (!globalsSource.includes(fromSource)) throw new Error(`src/globals.d.ts must import its types ${fromSource}`);
+ts.sys.writeFile(join(outDir, "globals.d.ts"), globalsSource.replace(fromSource, 'from "./kestavel-sdk.js";'));
+written.push(join(outDir, "globals.d.ts"));
 
 const diagnostics = [...ts.getPreEmitDiagnostics(program), ...result.diagnostics];
 if (diagnostics.length > 0) {

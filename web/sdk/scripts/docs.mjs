@@ -51,7 +51,11 @@ function signatureOf(node) {
   }
   if (ts.isVariableStatement(node)) {
     return node.declarationList.declarations
-      .map((d) => `const ${d.name.getText(source)}${d.type ? `: ${d.type.getText(source)}` : ""}`)
+      .map((d) => {
+        // A constant without a written type is shown with its value, which is its type.
+        const literal = !d.type && d.initializer && (ts.isStringLiteral(d.initializer) || ts.isNumericLiteral(d.initializer));
+        return `const ${d.name.getText(source)}${d.type ? `: ${d.type.getText(source)}` : literal ? ` = ${d.initializer.getText(source)}` : ""}`;
+      })
       .join("\n");
   }
   return node.getText(source).replace(/^export\s+/, "");
@@ -69,6 +73,7 @@ const commands = new Set(commandTable.declarationList.declarations[0].initialize
 
 const sections = [
   { title: "Shell presence and the generic call", entries: [] },
+  { title: "Constants", entries: [] },
   { title: "Commands", entries: [] },
   { title: "Events and the page's own handlers", entries: [] },
   { title: "Types", entries: [] },
@@ -77,7 +82,7 @@ for (const node of source.statements) {
   if (!isExported(node)) continue;
   const name = nameOf(node);
   const isType = ts.isInterfaceDeclaration(node) || ts.isTypeAliasDeclaration(node);
-  const section = isType ? 3 : commands.has(name) ? 1 : /^on[A-Z]|^defineNative$/.test(name) ? 2 : 0;
+  const section = isType ? 4 : /^[A-Z][A-Z0-9_]+$/.test(name) ? 1 : commands.has(name) ? 2 : /^on[A-Z]|^defineNative$/.test(name) ? 3 : 0;
   sections[section].entries.push({ name, signature: signatureOf(node), doc: docOf(node) });
 }
 

@@ -3,8 +3,8 @@
  * `window.kestavel.callHandler("NativeApp", tag, command, params)`, and the shell reaches the page
  * by calling members of `window.Native` and the globals `Native_watchPositionResult` and
  * `Native_watchCompassResult`. Importing this module changes nothing on the page: commands look
- * the bridge up when they are called, and page functions are installed on first subscription
- * (or by `defineNative`).
+ * the bridge up when they are called (waiting a while for it if it is not there yet), and page
+ * functions are installed on first subscription (or by `defineNative`).
  *
  * @packageDocumentation
  */
@@ -27,11 +27,15 @@ export type Precision = "lowest" | "low" | "medium" | "high" | "best" | "bestFor
 /** The application's lifecycle states, as `Native.setState` carries them. */
 export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
+// The records are type aliases, not interfaces: only an alias is assignable to `JsonValue`'s index
+// signature, so a page can pass a record on as JSON without copying it.
+
 /**
  * One position fix, with the keys (and key order) of the W3C `GeolocationCoordinates`.
- * Each value is copied from the device's location service unchanged, or null when the fix lacks it.
+ * Each value but `altitudeAccuracy` is copied from the device's location service unchanged, or
+ * null when the fix lacks it.
  */
-export interface PositionRecord {
+export type PositionRecord = {
   /** Horizontal accuracy, in metres. */
   readonly accuracy: number | null;
   /** Latitude, in decimal degrees. */
@@ -40,37 +44,37 @@ export interface PositionRecord {
   readonly longitude: number | null;
   /** Altitude, in metres. */
   readonly altitude: number | null;
-  /** Always 0: the shell does not report altitude accuracy. */
-  readonly altitudeAccuracy: number | null;
+  /** Always 0, in every fix: the shell does not report altitude accuracy. */
+  readonly altitudeAccuracy: 0;
   /** Direction of travel, in degrees clockwise from true north. */
   readonly heading: number | null;
   /** Ground speed, in metres per second. */
   readonly speed: number | null;
-}
+};
 
 /** One compass reading, copied from the device's compass unchanged. */
-export interface HeadingRecord {
+export type HeadingRecord = {
   /** Accuracy of the heading, in degrees; null when the compass reports none. */
   readonly accuracy: number | null;
   /** Heading, in degrees clockwise from north (0 to 360); null when the reading has none. */
   readonly heading: number | null;
-}
+};
 
 /** Strips along the window's edges, in logical (CSS) pixels. */
-export interface InsetRecord {
+export type InsetRecord = {
   readonly left: number;
   readonly top: number;
   readonly right: number;
   readonly bottom: number;
-}
+};
 
 /** The push message that launched the application, or the last one that arrived or was opened. */
-export interface OriginNotification {
+export type OriginNotification = {
   /** The visible part; both members are null for a data-only message. */
   readonly notification: { readonly title: string | null; readonly body: string | null };
   /** The message's data payload as delivered; `{}` when it carries none. */
   readonly data: { readonly [key: string]: JsonValue };
-}
+};
 
 /** Every command of the `NativeApp` handler: the parameter list it is sent and the answer it gives. */
 export interface Commands {
@@ -93,7 +97,7 @@ export interface Commands {
   getViewInsets: { params: []; result: InsetRecord | null };
   setSetting: { params: [key: string, value: string]; result: true | null };
   getSetting: { params: [key: string]; result: string | null };
-  alert: { params: [title: string, message: string]; result: "test" | null };
+  alert: { params: [title: string, message: string]; result: typeof ALERT_OK | null };
   getDeviceID: { params: []; result: string | null };
   getTest: { params: []; result: "ok" | null };
 }
@@ -166,7 +170,23 @@ export interface NativeHandlers {
 /** Kinds of notification event: one that arrived in the foreground, or one the user opened. */
 export type NotificationKind = "foreground" | "opened";
 
-/** A command was called on a page that is not running inside the Kestavel shell. */
+/** The event the shell's page script dispatches on `window` once `window.kestavel` is there. */
+export const READY_EVENT = "kestavel:ready";
+
+/**
+ * How long a command sent before `window.kestavel` exists waits for it, in milliseconds. A web view
+ * may add the bridge after the page's own scripts have started (the Android shell can add it as
+ * late as the end of the load). In a plain browser, each command fails after this long.
+ */
+export const BRIDGE_TIMEOUT_MS = 5000;
+
+/** The answer of `alert` when the user pressed its "OK" button. */
+export const ALERT_OK = "test";
+
+/**
+ * A command was called on a page that is not running inside the Kestavel shell: no bridge
+ * appeared within `BRIDGE_TIMEOUT_MS`.
+ */
 export class KestavelUnavailableError extends Error {
   override readonly name = "KestavelUnavailableError" as const;
   /** The command that could not be sent. */
@@ -178,7 +198,12 @@ export class KestavelUnavailableError extends Error {
   }
 }
 
-type HostGlobals = Record<string, unknown> & { kestavel?: Partial<KestavelBridge> | null };
+interface ReadyEvents {
+  addEventListener(type: string, listener: () => void): void;
+  removeEventListener(type: string, listener: () => void): void;
+}
+
+type HostGlobals = Record<string, unknown> & { kestavel?: Partial<KestavelBridge> | null } & Partial<ReadyEvents>;
 
 const host = globalThis as unknown as HostGlobals;
 
@@ -188,9 +213,34 @@ function currentBridge(): KestavelBridge | null {
 }
 
 /**
+ * The bridge once the shell's page script has put it on the page, announced by `READY_EVENT`;
+ * after `BRIDGE_TIMEOUT_MS` it is looked for once more, so a bridge that came unannounced is used.
+ */
+function bridgeWhenReady(command: string): Promise<KestavelBridge> {
+  return new Promise((resolve, reject) => {
+    // Without event methods on the global object (a test realm, no DOM) only the final look is left.
+    const events = typeof host.addEventListener === "function" && typeof host.removeEventListener === "function" ? (host as ReadyEvents) : null;
+    const settle = (final: boolean): void => {
+      const bridge = currentBridge();
+      // An announcement that left no usable bridge (another script's event of the same name) is not the end.
+      if (bridge === null && !final) return;
+      clearTimeout(timer);
+      events?.removeEventListener(READY_EVENT, onReady);
+      if (bridge === null) reject(new KestavelUnavailableError(command));
+      else resolve(bridge);
+    };
+    const onReady = (): void => settle(false);
+    const timer = setTimeout(() => settle(true), BRIDGE_TIMEOUT_MS);
+    events?.addEventListener(READY_EVENT, onReady);
+  });
+}
+
+/**
  * Whether the page runs inside the Kestavel shell, that is whether `window.kestavel.callHandler`
- * exists. Checked on each call, never cached. Inside the shell, only the main frame of the
- * web-application origin is answered; other frames get null from every command.
+ * exists now. Answers at once and is never cached: early in a page's start on Android it may be
+ * false for a moment, while commands already wait for the bridge (see `BRIDGE_TIMEOUT_MS`).
+ * Inside the shell, only the main frame of the web-application origin is answered; other frames
+ * get null from every command.
  */
 export function isInShell(): boolean {
   return currentBridge() !== null;
@@ -198,13 +248,15 @@ export function isInShell(): boolean {
 
 /**
  * Sends any command by name with its typed parameter list and passes the shell's answer through.
- * The per-command functions below are thin wrappers of this.
+ * The per-command functions below are thin wrappers of this. With the bridge there, the command
+ * is sent at once; before it, the command waits for `READY_EVENT` up to `BRIDGE_TIMEOUT_MS`, and
+ * commands that waited are sent in the order they were called.
  *
- * @throws {KestavelUnavailableError} (as a rejection) outside the shell.
+ * @throws {KestavelUnavailableError} (as a rejection) when no bridge appeared in time.
  */
 export async function call<C extends CommandName>(command: C, ...params: CommandParams<C>): Promise<CommandResult<C>> {
-  const bridge = currentBridge();
-  if (bridge === null) throw new KestavelUnavailableError(command);
+  // Looked up first without waiting, so a page inside the shell sends in the same turn as it calls.
+  const bridge = currentBridge() ?? (await bridgeWhenReady(command));
   return (await bridge.callHandler("NativeApp", "", command, params)) as CommandResult<C>;
 }
 
@@ -259,10 +311,10 @@ export function getDeviceID(): Promise<string | null> {
 
 /**
  * Shows a native modal dialog with `title`, `message` and one "OK" button, and answers when it
- * closes: `"test"` after "OK", null when it was dismissed by a tap beside it (or on a failure).
- * Several dialogs may be open at once; each answers for itself.
+ * closes: `ALERT_OK` (the text `"test"`) after "OK", null when it was dismissed by a tap beside
+ * it (or on a failure). Several dialogs may be open at once; each answers for itself.
  */
-export function alert(title: string, message: string): Promise<"test" | null> {
+export function alert(title: string, message: string): Promise<typeof ALERT_OK | null> {
   return call("alert", title, message);
 }
 
@@ -329,12 +381,12 @@ export function getPosition(): Promise<{ readonly coords: PositionRecord } | nul
  * Starts continuous tracking and replaces any tracking already running: every fix, about every
  * 10 seconds, reaches `Native_watchPositionResult` (see `onPosition`). Tracking keeps running in
  * the background with a notification banner, so the first call may wait for the user to grant
- * location at all times. `precision` selects the accuracy (null: `"high"`); `distance` is
- * accepted but has no effect. Answers a watch id (an integer), or null on a failure (tracking
- * that was running has then stopped).
+ * location at all times. `precision` selects the accuracy (null: `"high"`); `distance`, in
+ * metres, has no effect and may be left out (it is sent as null). Answers a watch id (an
+ * integer), or null on a failure (tracking that was running has then stopped).
  */
-export function watchPosition(precision: Precision | null, distance: number | null): Promise<number | null> {
-  return call("watchPosition", precision, distance);
+export function watchPosition(precision: Precision | null, distance?: number | null): Promise<number | null> {
+  return call("watchPosition", precision, distance ?? null);
 }
 
 /** Stops position tracking, if any. Answers null. Background mode stays on. */

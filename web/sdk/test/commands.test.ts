@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Sdk } from "./fake-shell";
 import { clearPageGlobals, freshSdk, installFakeShell, page } from "./fake-shell";
 
@@ -63,10 +63,20 @@ describe("commands inside the shell", () => {
     expect(shell.calls[0]?.[3]).toEqual(params);
   });
 
-  it("sends null precision and distance as nulls, not as missing items", async () => {
+  it.each([
+    ["null precision and distance", (k: Sdk) => k.watchPosition(null, null), [null, null]],
+    ["a distance left out", (k: Sdk) => k.watchPosition("low"), ["low", null]],
+    ["a distance of 0", (k: Sdk) => k.watchPosition("high", 0), ["high", 0]],
+  ])("watchPosition with %s sends both items, nulls included", async (_label, invoke, params) => {
     const shell = installFakeShell();
-    await sdk.watchPosition(null, null);
-    expect(shell.calls).toEqual([["NativeApp", "", "watchPosition", [null, null]]]);
+    await invoke(sdk);
+    expect(shell.calls).toEqual([["NativeApp", "", "watchPosition", params]]);
+  });
+
+  it("names the alert's OK answer", async () => {
+    installFakeShell().answerWith("test");
+    await expect(sdk.alert("Alerte", "Route barrée")).resolves.toBe(sdk.ALERT_OK);
+    expect(sdk.ALERT_OK).toBe("test");
   });
 
   it("calls callHandler as a method of window.kestavel", async () => {
@@ -100,6 +110,13 @@ describe("commands inside the shell", () => {
 });
 
 describe("outside the shell", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
   it.each([
     ["no window.kestavel", undefined],
     ["window.kestavel without callHandler", {}],
@@ -115,15 +132,23 @@ describe("outside the shell", () => {
     expect(sdk.isInShell()).toBe(true);
   });
 
-  it.each(cases)("%s rejects with KestavelUnavailableError instead of waiting", async (name, invoke) => {
+  it.each(cases)("%s rejects with KestavelUnavailableError once the wait for the bridge is over", async (name, invoke) => {
     const outcome = invoke(sdk);
-    await expect(outcome).rejects.toBeInstanceOf(sdk.KestavelUnavailableError);
-    await expect(outcome).rejects.toMatchObject({ name: "KestavelUnavailableError", command: name });
-    await expect(outcome).rejects.toThrow(/Not running inside the Kestavel shell/);
+    const failure = outcome.then(
+      () => "answered",
+      (error: unknown) => error,
+    );
+    await vi.advanceTimersByTimeAsync(sdk.BRIDGE_TIMEOUT_MS);
+    const error = await failure;
+    expect(error).toBeInstanceOf(sdk.KestavelUnavailableError);
+    expect(error).toMatchObject({ name: "KestavelUnavailableError", command: name });
+    expect(String(error)).toMatch(/Not running inside the Kestavel shell/);
   });
 
   it("looks the bridge up at each call, so a shell that appears later is used", async () => {
-    await expect(sdk.getTest()).rejects.toBeInstanceOf(sdk.KestavelUnavailableError);
+    const first = expect(sdk.getTest()).rejects.toBeInstanceOf(sdk.KestavelUnavailableError);
+    await vi.advanceTimersByTimeAsync(sdk.BRIDGE_TIMEOUT_MS);
+    await first;
     installFakeShell().answerWith("ok");
     await expect(sdk.getTest()).resolves.toBe("ok");
   });

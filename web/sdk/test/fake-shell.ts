@@ -2,7 +2,16 @@ import { vi } from "vitest";
 import type * as SdkModule from "../src/index";
 
 /** Globals the SDK and the shell share; each test starts without any of them. */
-const pageGlobals = ["kestavel", "Native", "Native_watchPositionResult", "Native_watchCompassResult", "reportError"];
+const pageGlobals = [
+  "kestavel",
+  "Native",
+  "Native_watchPositionResult",
+  "Native_watchCompassResult",
+  "reportError",
+  "addEventListener",
+  "removeEventListener",
+  "dispatchEvent",
+];
 
 export type Sdk = typeof SdkModule;
 
@@ -43,6 +52,30 @@ export function installFakeShell(): FakeShell {
       answer = value;
     },
   };
+}
+
+/**
+ * Gives the global object the event methods of a window (Node's own EventTarget, no DOM), and
+ * answers how many listeners are waiting for the shell's announcement.
+ */
+export function installPageEvents(): { readyListeners(): number } {
+  const target = new EventTarget();
+  let waiting = 0;
+  page.addEventListener = (type: string, listener: EventListener) => {
+    if (type === "kestavel:ready") waiting += 1;
+    target.addEventListener(type, listener);
+  };
+  page.removeEventListener = (type: string, listener: EventListener) => {
+    if (type === "kestavel:ready") waiting -= 1;
+    target.removeEventListener(type, listener);
+  };
+  page.dispatchEvent = (event: Event) => target.dispatchEvent(event);
+  return { readyListeners: () => waiting };
+}
+
+/** What the shell's page script does once it has put the bridge on the page. */
+export function announceShell(): void {
+  (page.dispatchEvent as (event: Event) => boolean)(new Event("kestavel:ready"));
 }
 
 /** Collects what the SDK reports as unhandled errors. */

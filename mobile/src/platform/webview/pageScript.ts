@@ -69,6 +69,7 @@ export const bootstrapScript = `(function () {
     hello();
   });
   Object.defineProperty(window, "kestavel", { value: Object.freeze(api), enumerable: true });
+  if (typeof window.dispatchEvent === "function") window.dispatchEvent(new Event("kestavel:ready"));
   hello();
 })();
 true;`;
