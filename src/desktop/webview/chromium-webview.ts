@@ -48,10 +48,6 @@ interface Caller {
 
 const confirmUnload: BeforeUnloadReply = {
   action: "confirm",
-  message: "",
-  confirmButtonTitle: "",
-  cancelButtonTitle: "",
-  handledByClient: false,
 };
 
 const parameterName = /^[A-Za-z_$][\w$]*$/;
