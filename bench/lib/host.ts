@@ -74,7 +74,7 @@ export async function startFloorView(bench: BenchHost, handler: ScriptHandler): 
     trustedOrigin: bench.host.origin,
     onWebViewCreated: (controller) => controller.addScriptHandler("NativeApp", handler),
     shouldOverrideUrlLoading: () => "allow",
-    onBeforeUnload: async () => ({ action: "confirm", message: "", confirmButtonTitle: "", cancelButtonTitle: "", handledByClient: false }),
+    onBeforeUnload: async () => ({ action: "confirm" }),
     onHandlerCallRefused: () => undefined,
     onMainFrameLoadError: ({ description }) => process.stderr.write(`[floor] load failed: ${description}\n`),
   });

@@ -2,9 +2,8 @@ import { act, render } from "@testing-library/react-native";
 import * as SplashScreen from "expo-splash-screen";
 import { BackHandler } from "react-native";
 import { WebView } from "react-native-webview";
-import { buildConfig, installConfig } from "../../src/app/config";
+import { buildConfig } from "../../src/app/config";
 import { main } from "../../src/app/main";
-import { installPlatform } from "../../src/platform/index";
 import { createAndroidPlatform } from "../src/platform/index";
 import type { PostedMessage } from "../src/platform/webview/transport";
 import { AppHost } from "../src/ui/AppHost";
@@ -54,11 +53,10 @@ const settings = {
 
 async function started() {
   const platform = createAndroidPlatform();
-  installPlatform(platform);
-  installConfig(buildConfig(settings));
+  const config = buildConfig(settings);
   const lines: string[] = [];
   jest.spyOn(console, "log").mockImplementation((line: string) => lines.push(line));
-  const start = jest.fn(main);
+  const start = jest.fn(() => main({ services: platform, config }));
   const screen = render(<AppHost platform={platform} main={start} />);
   await act(async () => {
     await new Promise((resolve) => setImmediate(resolve));

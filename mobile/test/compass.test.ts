@@ -1,6 +1,5 @@
 import * as Location from "expo-location";
 import type { LocationHeadingObject } from "expo-location";
-import { installPlatform } from "../../src/platform/index";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { HeadingEvent } from "../../src/platform/compass";
 import { ExpoCompassService, headingEvent } from "../src/platform/compass";
@@ -14,7 +13,6 @@ let services: FakePlatform;
 beforeEach(() => {
   jest.clearAllMocks();
   services = fakePlatform();
-  installPlatform(services);
 });
 
 describe("heading readings", () => {
@@ -44,7 +42,7 @@ describe("ExpoCompassService", () => {
   it("delivers each reading until the subscription is removed", async () => {
     const stream = scriptedStream();
     const seen: HeadingEvent[] = [];
-    const subscription = new ExpoCompassService().onHeading((event) => seen.push(event));
+    const subscription = new ExpoCompassService(services.log).onHeading((event) => seen.push(event));
     await Promise.resolve();
     stream.deliver({ trueHeading: 5, magHeading: 4, accuracy: 2 });
     subscription.remove();
@@ -56,7 +54,7 @@ describe("ExpoCompassService", () => {
   it("reports stream errors and handler faults without ending the subscription", async () => {
     const stream = scriptedStream();
     let calls = 0;
-    new ExpoCompassService().onHeading(() => {
+    new ExpoCompassService(services.log).onHeading(() => {
       calls += 1;
       throw new Error("no web view");
     });

@@ -1,7 +1,6 @@
 import * as ExpoHapticsModule from "expo-haptics";
 import { Alert, BackHandler, Vibration } from "react-native";
-import { installPlatform } from "../../src/platform/index";
-import { fakePlatform } from "../../src/platform/index.fake";
+import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { HapticKind } from "../../src/platform/haptics";
 import type { AlertDialogSpec } from "../../src/platform/dialog";
 import { AndroidBackButton } from "../src/platform/back";
@@ -16,10 +15,11 @@ jest.mock("expo-haptics", () => ({
 
 const haptics = jest.mocked(ExpoHapticsModule);
 const context = { screen: "home", mounted: true };
+let services: FakePlatform;
 
 beforeEach(() => {
   jest.clearAllMocks();
-  installPlatform(fakePlatform());
+  services = fakePlatform();
 });
 
 describe("haptic feedback", () => {
@@ -59,7 +59,7 @@ describe("the back button", () => {
     ["a failing decision consumes the press", async () => Promise.reject(new Error("page gone")), 0],
     ["a value that is not a boolean consumes the press", async () => 1 as unknown as boolean, 0],
   ])("%s", async (_name, decision, exits) => {
-    new AndroidBackButton().intercept(decision);
+    new AndroidBackButton(services.log).intercept(decision);
     expect(press()).toBe(true);
     await settle();
     expect(exitApp).toHaveBeenCalledTimes(exits);
@@ -67,7 +67,7 @@ describe("the back button", () => {
 
   it("asks again at each press, each with a request of its own", async () => {
     const decision = jest.fn(async () => false);
-    new AndroidBackButton().intercept(decision);
+    new AndroidBackButton(services.log).intercept(decision);
     press();
     press();
     await settle();
@@ -77,7 +77,7 @@ describe("the back button", () => {
   it("lets go of the button when the subscription ends", () => {
     const remove = jest.fn();
     addEventListener.mockReturnValueOnce({ remove });
-    const subscription = new AndroidBackButton().intercept(async () => true);
+    const subscription = new AndroidBackButton(services.log).intercept(async () => true);
     subscription.remove();
     subscription.remove();
     expect(remove).toHaveBeenCalledTimes(1);

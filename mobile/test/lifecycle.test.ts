@@ -1,6 +1,6 @@
 import { AppState } from "react-native";
-import { installPlatform } from "../../src/platform/index";
 import { fakePlatform } from "../../src/platform/index.fake";
+import { FakeLog } from "../../src/platform/log.fake";
 import type { LifecycleState } from "../../src/platform/lifecycle";
 import { AppStateLifecycle, targetState, transition } from "../src/platform/lifecycle";
 
@@ -49,13 +49,12 @@ describe("AppStateLifecycle", () => {
   }
 
   beforeEach(() => {
-    installPlatform(fakePlatform());
     addEventListener.mockClear();
     (AppState as { currentState: string }).currentState = "active";
   });
 
   it("tells nothing on registration, then each state of a trip to the background and back", () => {
-    const lifecycle = new AppStateLifecycle();
+    const lifecycle = new AppStateLifecycle(new FakeLog());
     const heard = observed(lifecycle);
     expect(heard).toEqual([]);
     emit("blur");
@@ -66,7 +65,7 @@ describe("AppStateLifecycle", () => {
   });
 
   it("returns by the same states when the focus comes back before the app state", () => {
-    const lifecycle = new AppStateLifecycle();
+    const lifecycle = new AppStateLifecycle(new FakeLog());
     const heard = observed(lifecycle);
     emit("change", "background");
     emit("focus");
@@ -75,7 +74,7 @@ describe("AppStateLifecycle", () => {
   });
 
   it("reports a repeated app state once, and ignores states that say nothing about the screen", () => {
-    const lifecycle = new AppStateLifecycle();
+    const lifecycle = new AppStateLifecycle(new FakeLog());
     const heard = observed(lifecycle);
     emit("change", "active");
     emit("change", "unknown");
@@ -84,7 +83,7 @@ describe("AppStateLifecycle", () => {
   });
 
   it("ends in detached when the screen goes, and starts afresh when it comes back", () => {
-    const lifecycle = new AppStateLifecycle();
+    const lifecycle = new AppStateLifecycle(new FakeLog());
     const heard = observed(lifecycle);
     lifecycle.setScreenMounted(false);
     lifecycle.setScreenMounted(true);
@@ -93,8 +92,7 @@ describe("AppStateLifecycle", () => {
 
   it("keeps telling the other observers when one of them fails, and reports the fault", () => {
     const services = fakePlatform();
-    installPlatform(services);
-    const lifecycle = new AppStateLifecycle();
+    const lifecycle = new AppStateLifecycle(services.log);
     lifecycle.addObserver({
       didChangeAppLifecycleState: () => {
         throw new Error("observer broke");
@@ -107,7 +105,7 @@ describe("AppStateLifecycle", () => {
   });
 
   it("stops hearing the observer once removed", () => {
-    const lifecycle = new AppStateLifecycle();
+    const lifecycle = new AppStateLifecycle(new FakeLog());
     const observer = { didChangeAppLifecycleState: jest.fn() };
     lifecycle.addObserver(observer);
     lifecycle.removeObserver(observer);

@@ -1,6 +1,5 @@
 import * as Location from "expo-location";
 import type { LocationObject, LocationPermissionResponse } from "expo-location";
-import { installPlatform } from "../../src/platform/index";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { LocationAccuracy, PositionFix } from "../../src/platform/location";
 import {
@@ -54,7 +53,6 @@ let services: FakePlatform;
 beforeEach(() => {
   jest.clearAllMocks();
   services = fakePlatform();
-  installPlatform(services);
   mocked.hasStartedLocationUpdatesAsync.mockResolvedValue(false);
 });
 
@@ -68,7 +66,7 @@ describe("accuracy levels", () => {
   ])("%s is the library's %s, for the watch and for one fix", async (level, expected) => {
     expect(accuracyLevels[level]).toBe(expected);
     const watches = scriptedWatches();
-    const service = new ExpoLocationService();
+    const service = new ExpoLocationService(services.log);
     await service.changeSettings({ accuracy: level, intervalMs: 10000, distanceFilter: 0 });
     service.onLocationChanged(() => undefined);
     await Promise.resolve();
@@ -97,7 +95,7 @@ describe("permission statuses", () => {
   ] as const)("%s is %s", async (_name, fields, status) => {
     expect(permissionStatus(response(fields as Partial<LocationPermissionResponse>))).toBe(status);
     mocked.requestForegroundPermissionsAsync.mockResolvedValue(response(fields as Partial<LocationPermissionResponse>));
-    await expect(new ExpoLocationService().requestPermission()).resolves.toBe(status);
+    await expect(new ExpoLocationService(services.log).requestPermission()).resolves.toBe(status);
   });
 });
 
@@ -117,7 +115,7 @@ describe("fixes", () => {
 
   it("come from one shared watch, which stops with the last subscription", async () => {
     const watches = scriptedWatches();
-    const service = new ExpoLocationService();
+    const service = new ExpoLocationService(services.log);
     const first: number[] = [];
     const second: number[] = [];
     const a = service.onLocationChanged((fix) => first.push(fix.latitude ?? NaN));
@@ -136,7 +134,7 @@ describe("fixes", () => {
 
   it("stop even when the subscription ends before the library opened the watch", async () => {
     const watches = scriptedWatches();
-    const service = new ExpoLocationService();
+    const service = new ExpoLocationService(services.log);
     service.onLocationChanged(() => undefined).remove();
     await Promise.resolve();
     await Promise.resolve();
@@ -145,7 +143,7 @@ describe("fixes", () => {
 
   it("reach the unhandled-error report when a handler fails, and the other handlers still get them", async () => {
     const watches = scriptedWatches();
-    const service = new ExpoLocationService();
+    const service = new ExpoLocationService(services.log);
     service.onLocationChanged(() => {
       throw new Error("page gone");
     });
@@ -159,7 +157,7 @@ describe("fixes", () => {
 
   it("restart the watch with new settings", async () => {
     const watches = scriptedWatches();
-    const service = new ExpoLocationService();
+    const service = new ExpoLocationService(services.log);
     service.onLocationChanged(() => undefined);
     await Promise.resolve();
     await service.changeSettings({ accuracy: "low", intervalMs: 5000, distanceFilter: 0 });
@@ -178,13 +176,13 @@ describe("the location service switch", () => {
   ])("answers whether it is on when %s", async (_name, answer, onAfterwards, expected) => {
     mocked.enableNetworkProviderAsync.mockImplementation(answer);
     mocked.hasServicesEnabledAsync.mockResolvedValue(onAfterwards);
-    await expect(new ExpoLocationService().requestService()).resolves.toBe(expected);
+    await expect(new ExpoLocationService(services.log).requestService()).resolves.toBe(expected);
   });
 });
 
 describe("background mode", () => {
   it("starts the foreground service with the banner texts and the current settings", async () => {
-    const service = new ExpoLocationService();
+    const service = new ExpoLocationService(services.log);
     await service.changeNotificationOptions({ title: "Service", subtitle: "Banner", channelName: null, iconName: null });
     await service.changeSettings({ accuracy: "navigation", intervalMs: 10000, distanceFilter: 0 });
     mocked.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
@@ -199,7 +197,7 @@ describe("background mode", () => {
 
   it("fails as the library does, for the application to log", async () => {
     mocked.startLocationUpdatesAsync.mockRejectedValue(new Error("Foreground service cannot be started"));
-    await expect(new ExpoLocationService().enableBackgroundMode()).rejects.toThrow("Foreground service cannot be started");
+    await expect(new ExpoLocationService(services.log).enableBackgroundMode()).rejects.toThrow("Foreground service cannot be started");
   });
 
   it.each([
@@ -207,7 +205,7 @@ describe("background mode", () => {
     ["in the foreground, where the watch delivers them", "active", []],
   ] as const)("hands the service's fixes to the subscribers %s", async (_name, appState, expected) => {
     scriptedWatches();
-    const service = new ExpoLocationService(() => appState);
+    const service = new ExpoLocationService(services.log, () => appState);
     const seen: Array<number | null | undefined> = [];
     service.onLocationChanged((fix) => seen.push(fix.latitude));
     await service.receiveBackgroundFixes({ data: { locations: [location(7, 7)] }, error: null, executionInfo: { eventId: "1", taskName: backgroundLocationTask } });
@@ -215,7 +213,7 @@ describe("background mode", () => {
   });
 
   it("reports a failed delivery of the location task", async () => {
-    const service = new ExpoLocationService(() => "background");
+    const service = new ExpoLocationService(services.log, () => "background");
     await service.receiveBackgroundFixes({ data: {}, error: { code: 1, message: "location unavailable" }, executionInfo: { eventId: "1", taskName: backgroundLocationTask } });
     expect(services.log.errorTexts()).toEqual(["location unavailable"]);
   });

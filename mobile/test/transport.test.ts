@@ -1,4 +1,3 @@
-import { installPlatform } from "../../src/platform/index";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { JsonValue } from "../../src/platform/json";
 import { FakeSecureRandom } from "../../src/platform/random.fake";
@@ -38,17 +37,11 @@ class Harness {
         this.decisions.push(url);
         return this.answer;
       },
-      onBeforeUnload: jest.fn(async () => ({
-        action: "confirm" as const,
-        message: "",
-        confirmButtonTitle: "",
-        cancelButtonTitle: "",
-        handledByClient: false,
-      })),
+      onBeforeUnload: jest.fn(async () => ({ action: "confirm" as const })),
       onHandlerCallRefused: jest.fn(),
       onMainFrameLoadError: jest.fn(),
     };
-    this.transport = new WebViewTransport(this.creation, { random: new FakeSecureRandom(7) });
+    this.transport = new WebViewTransport(this.creation, { random: new FakeSecureRandom(7), log: services.log });
     this.transport.attach({
       injectJavaScript: (script) => {
         this.injected.push(script);
@@ -100,7 +93,6 @@ let services: FakePlatform;
 
 beforeEach(() => {
   services = fakePlatform();
-  installPlatform(services);
 });
 
 describe("page calls", () => {
@@ -309,7 +301,7 @@ describe("the controller", () => {
     const created = jest.fn();
     const transport = new WebViewTransport(
       { ...new Harness().creation, onWebViewCreated: created },
-      { random: new FakeSecureRandom() },
+      { random: new FakeSecureRandom(), log: services.log },
     );
     const target = { injectJavaScript: jest.fn(), load: jest.fn() };
     transport.attach(target);

@@ -1,11 +1,12 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { freshWorld, settle } from "../../test/support/fake-world";
+import { fakeHome, freshWorld, settle, type FakeWorld } from "../../test/support/fake-world";
 import type { JsonValue } from "../platform/json";
-import type { FakePlatform } from "../platform/index.fake";
 import { Bridge } from "./bridge";
-import { commandNames } from "./commands/table";
+import { commandTable } from "./commands/table";
+import { commandNames } from "./commands/types";
+import { main } from "./main";
 
-let world: FakePlatform;
+let world: FakeWorld;
 
 beforeEach(() => {
   world = freshWorld();
@@ -14,13 +15,16 @@ beforeEach(() => {
 const envelopeFailure = (args: string, message: string) => ["Erreur Bridge eval :", "Args:", args, "Message:", message];
 
 describe("Bridge.current", () => {
-  it("is one instance per process, created empty, and a new process gets a new one", () => {
-    const first = Bridge.current;
-    expect(Bridge.current).toBe(first);
+  it("holds the bridge of the run main started last; each run starts with empty state", async () => {
+    const first = await main(world);
+    expect(Bridge.current).toBe(first.bridge);
+    expect(Bridge.current).toBe(first.bridge);
     expect(first.positionSubscription).toBeNull();
     expect(first.compassSubscription).toBeNull();
-    freshWorld();
-    expect(Bridge.current).not.toBe(first);
+    const second = await main(freshWorld());
+    expect(Bridge.current).toBe(second.bridge);
+    expect(second.bridge).not.toBe(first.bridge);
+    expect(second.lastRemoteMessage).toBeNull();
   });
 });
 
@@ -37,7 +41,7 @@ describe("eval: envelopes and closing lines", () => {
     ["an inherited property name", ["", "toString", []], null, ["call ! (toString)", "params :"]],
     ["__proto__", ["", "__proto__", []], null, ["call ! (__proto__)", "params :"]],
   ])("%s", async (_name, args, result, lines) => {
-    expect(await Bridge.current.eval(args as JsonValue[])).toEqual(result);
+    expect(await world.ctx.bridge.eval(args as JsonValue[])).toEqual(result);
     expect(world.log.lines).toEqual(lines);
   });
 
@@ -49,7 +53,7 @@ describe("eval: envelopes and closing lines", () => {
     ["a numeric command", ["", 5, []], '["",5,[]]'],
     ["a null command", ["", null, []], '["",null,[]]'],
   ])("an envelope with %s fails with the five lines and null", async (_name, args, text) => {
-    expect(await Bridge.current.eval(args as JsonValue[])).toBeNull();
+    expect(await world.ctx.bridge.eval(args as JsonValue[])).toBeNull();
     expect(world.log.lines).toHaveLength(5);
     expect(world.log.lines.slice(0, 2)).toEqual(["Erreur Bridge eval :", "Args:"]);
     expect(world.log.lines[2]).toBe(text);
@@ -58,30 +62,26 @@ describe("eval: envelopes and closing lines", () => {
   });
 
   it("names the fault in the fifth line", async () => {
-    await Bridge.current.eval(["", "getTest"]);
+    await world.ctx.bridge.eval(["", "getTest"]);
     expect(world.log.lines).toEqual(envelopeFailure('["","getTest"]', "the envelope needs 3 items, got 2"));
   });
 
   it("answers null with one err: line when params is neither a list nor null", async () => {
-    expect(await Bridge.current.eval(["", "getTest", "oops"])).toBeNull();
+    expect(await world.ctx.bridge.eval(["", "getTest", "oops"])).toBeNull();
     expect(world.log.lines).toEqual(["err:the parameter list must be a list or null"]);
   });
 
-  it("has a handler for every command name", () => {
-    expect(commandNames).toHaveLength(22);
-    expect(new Set(commandNames).size).toBe(22);
+  it("has exactly one handler for every command name", () => {
+    expect(new Set(commandNames).size).toBe(commandNames.length);
+    expect(Object.keys(commandTable).sort()).toEqual([...commandNames].sort());
   });
 });
 
 describe("isReady", () => {
-  const home = () => {
-    const calls: JsonValue[] = [];
-    Bridge.homeState = { setReadyState: (flag) => calls.push(flag) };
-    return calls;
-  };
+  const home = () => fakeHome(world.ctx).readyStates;
 
   it("before the home screen has started does nothing, even with no params", async () => {
-    expect(await Bridge.current.eval(["", "isReady", []])).toBeNull();
+    expect(await world.ctx.bridge.eval(["", "isReady", []])).toBeNull();
     expect(world.log.lines).toEqual(["call ! (isReady)", "params :"]);
   });
 
@@ -93,7 +93,7 @@ describe("isReady", () => {
     ["the number 1", [1], [], ["err:parameter 0 (ready) must be a boolean"]],
   ])("with %s after the home screen started", async (_name, params, calls, lines) => {
     const received = home();
-    expect(await Bridge.current.eval(["", "isReady", params])).toBeNull();
+    expect(await world.ctx.bridge.eval(["", "isReady", params])).toBeNull();
     expect(received).toEqual(calls);
     expect(world.log.lines).toEqual(lines);
   });
@@ -102,7 +102,7 @@ describe("isReady", () => {
 describe("concurrency", () => {
   it("lets commands that wait complete out of order, each with its own result", async () => {
     world.dialogs.show = () => new Promise(() => undefined);
-    Bridge.homeContext = { screen: "home", mounted: true };
+    fakeHome(world.ctx);
     world.preferences.holdWrites = true;
     const slowOpen = world.preferences.open.bind(world.preferences);
     let release!: () => void;
@@ -111,8 +111,8 @@ describe("concurrency", () => {
       await gate;
       return slowOpen();
     };
-    const first = Bridge.current.eval(["", "getSetting", ["a"]]);
-    const second = Bridge.current.eval(["", "getTest", []]);
+    const first = world.ctx.bridge.eval(["", "getSetting", ["a"]]);
+    const second = world.ctx.bridge.eval(["", "getTest", []]);
     expect(await second).toBe("ok");
     expect(world.log.lines).toEqual(["call ! (getTest)", "params :"]);
     release();

@@ -39,15 +39,3 @@ export function buildConfig(raw: {
     deviceIdName: raw.deviceIdName || missing("deviceIdName"),
   };
 }
-
-let installed: BuildConfig | null = null;
-
-/** A host installs its build settings together with its platform, before `main`. */
-export function installConfig(config: BuildConfig): void {
-  installed = config;
-}
-
-export function config(): BuildConfig {
-  if (!installed) throw new Error("no build settings are installed: a host must call installConfig before main");
-  return installed;
-}

@@ -1,4 +1,4 @@
-import { platform } from "../platform/index";
+import { reportingFaults, unawaited } from "../platform/faults";
 import type { JsonValue } from "../platform/json";
 import type { LifecycleObserver, LifecycleState } from "../platform/lifecycle";
 import type { BackgroundFetchConfig } from "../platform/scheduler";
@@ -12,19 +12,15 @@ import type {
   WebViewController,
   WebViewSettings,
 } from "../platform/webview";
-import { Bridge, type ReadyStateTarget } from "./bridge";
-import { appTitle, config, userAgent } from "./config";
+import { appTitle, userAgent } from "./config";
+import { pageCall, type AppContext, type HomeScreen } from "./context";
 import { offlinePage } from "./offline";
-import { reportingFaults } from "./reporting";
 import { navigationPolicy, startUrl, webAppOrigin } from "./site";
-import { unawaited } from "./unawaited";
 
 export const webViewSettings: WebViewSettings = {
   userAgent,
   javaScriptEnabled: true,
   domStorageEnabled: true,
-  databaseEnabled: true,
-  useShouldOverrideUrlLoading: true,
   verticalScrollBarEnabled: false,
   horizontalScrollBarEnabled: false,
   supportZoom: true,
@@ -51,26 +47,21 @@ const statusLines: Readonly<Record<number, string>> = {
   2: "[aaa BackgroundFetch] Status is available",
 };
 
-const beforeUnloadReply: BeforeUnloadReply = {
-  action: "confirm",
-  message: "",
-  confirmButtonTitle: "",
-  cancelButtonTitle: "",
-  handledByClient: false,
-};
+const beforeUnloadReply: BeforeUnloadReply = { action: "confirm" };
 
-/** The application root: the title, a red theme, en-US only, no debug marking, and its home. */
+/** The application root of one run: the title and its home. */
 export class MyApp implements AppRoot {
   readonly title = appTitle;
-  readonly theme = { primarySwatch: "red" } as const;
-  readonly supportedLocales = ["en-US"] as const;
-  readonly showDebugBanner = false;
-  readonly home = new MyHomePage(appTitle);
+  readonly home: MyHomePage;
+
+  constructor(private readonly ctx: AppContext) {
+    this.home = new MyHomePage(ctx, appTitle);
+  }
 
   mount(context: UiContext): MountedScreen {
     const state = this.home.createState();
     state.initState(context);
-    const back = platform().back.intercept(() => state._onWillPop());
+    const back = this.ctx.services.back.intercept(() => state._onWillPop());
     return {
       screen: () => state.build(),
       unmount: () => {
@@ -82,41 +73,48 @@ export class MyApp implements AppRoot {
 }
 
 export class MyHomePage {
-  constructor(readonly title: string) {}
+  constructor(
+    private readonly ctx: AppContext,
+    readonly title: string,
+  ) {}
 
   createState(): MyHomePageState {
-    return new MyHomePageState();
+    return new MyHomePageState(this.ctx);
   }
 }
 
-export class MyHomePageState implements LifecycleObserver, ReadyStateTarget {
+export class MyHomePageState implements LifecycleObserver, HomeScreen {
+  context: UiContext | null = null;
   keyboardSubscription: Subscription | null = null;
   wv: WebView | null = null;
   wvController: WebViewController | null = null;
 
-  initState(context: UiContext): void {
-    const { lifecycle, keyboard, webViews, log } = platform();
-    unawaited(this.initPlatformState());
-    lifecycle.addObserver(this);
-    Bridge.homeState = this;
-    Bridge.homeContext = context;
-    log.print(`Keyboard visibility direct query: ${keyboard.isVisible}`);
-    this.keyboardSubscription = keyboard.onChange(reportingFaults((visible) => this.onKeyboardVisibility(visible)));
+  constructor(private readonly ctx: AppContext) {}
 
-    const settings = config();
+  initState(context: UiContext): void {
+    const { ctx } = this;
+    const { lifecycle, keyboard, webViews, log } = ctx.services;
+    unawaited(this.initPlatformState(), ctx.report);
+    lifecycle.addObserver(this);
+    this.context = context;
+    ctx.home = this;
+    log.print(`Keyboard visibility direct query: ${keyboard.isVisible}`);
+    this.keyboardSubscription = keyboard.onChange(reportingFaults((visible) => this.onKeyboardVisibility(visible), ctx.report));
+
+    const settings = ctx.config;
     const policy = navigationPolicy(settings);
     this.wv = webViews.create({
       settings: webViewSettings,
       initialUrl: startUrl(settings),
       trustedOrigin: webAppOrigin(settings),
-      onWebViewCreated: reportingFaults((controller) => this.onWebViewCreated(controller)),
+      onWebViewCreated: reportingFaults((controller) => this.onWebViewCreated(controller), ctx.report),
       shouldOverrideUrlLoading: (url) => this.decideNavigation(policy(url), url),
       onBeforeUnload: async () => {
-        reportingFaults(() => this.pageCall("Native._destroy()"))();
+        reportingFaults(() => this.pageCall("Native._destroy()"), ctx.report)();
         return beforeUnloadReply;
       },
       onHandlerCallRefused: (call) => this.onHandlerCallRefused(call),
-      onMainFrameLoadError: reportingFaults((failure) => this.onLoadError(failure)),
+      onMainFrameLoadError: reportingFaults((failure) => this.onLoadError(failure), ctx.report),
     });
   }
 
@@ -126,19 +124,20 @@ export class MyHomePageState implements LifecycleObserver, ReadyStateTarget {
   }
 
   dispose(): void {
-    const { lifecycle } = platform();
-    if (this.wvController) reportingFaults(() => this.pageCall("Native._destroy()"))();
+    const { lifecycle } = this.ctx.services;
+    if (this.wvController) reportingFaults(() => this.pageCall("Native._destroy()"), this.ctx.report)();
     this.keyboardSubscription?.remove();
     lifecycle.removeObserver(this);
   }
 
   didChangeAppLifecycleState(state: LifecycleState): void {
+    const { log, badge } = this.ctx.services;
     reportingFaults(() => {
-      platform().log.print(`state:::${state}`);
+      log.print(`state:::${state}`);
       this.pageCall(`    Native.setState("${state}");\n    `);
       // Returning to the foreground clears the badge like a start does; its failure is of no use to anyone.
-      if (state === "resumed") unawaited(platform().badge.clear(), "ignore");
-    })();
+      if (state === "resumed") unawaited(badge.clear(), "ignore");
+    }, this.ctx.report)();
   }
 
   async _onWillPop(): Promise<boolean> {
@@ -149,21 +148,21 @@ export class MyHomePageState implements LifecycleObserver, ReadyStateTarget {
   }
 
   setReadyState(flag: JsonValue): void {
-    if (flag === true) platform().splash.remove();
+    if (flag === true) this.ctx.services.splash.remove();
   }
 
   async initPlatformState(): Promise<void> {
-    const { scheduler, log } = platform();
+    const { scheduler, log } = this.ctx.services;
     const status = await scheduler.configure(
       backgroundFetchConfig,
       reportingFaults((taskId: string) => {
         log.print(`[aaa BackgroundFetch] Event received ${taskId}`);
         unawaited(scheduler.finish(taskId), "ignore");
-      }),
+      }, this.ctx.report),
       reportingFaults((taskId: string) => {
         log.print(`[aaa BackgroundFetch] TASK TIMEOUT taskId: ${taskId}`);
         unawaited(scheduler.finish(taskId), "ignore");
-      }),
+      }, this.ctx.report),
     );
     log.print(`[aaa BackgroundFetch] configure success: ${status}`);
     log.print(statusLines[status] ?? "Unknown status");
@@ -171,14 +170,14 @@ export class MyHomePageState implements LifecycleObserver, ReadyStateTarget {
 
   private onWebViewCreated(controller: WebViewController): void {
     this.wvController = controller;
-    controller.addScriptHandler("NativeApp", (args) => Bridge.current.eval(args));
-    Bridge.webController = controller;
+    const { bridge } = this.ctx;
+    controller.addScriptHandler("NativeApp", (args) => bridge.eval(args));
   }
 
   private decideNavigation(place: "inside" | "outside", url: string | null): NavigationDecision {
     if (place === "inside") return "allow";
     // The result does not matter: the navigation stays cancelled whatever the command does.
-    unawaited(Bridge.current.eval(["", "openWindow", [url]]));
+    unawaited(this.ctx.bridge.run("openWindow", [url]), this.ctx.report);
     return "cancel";
   }
 
@@ -188,7 +187,7 @@ export class MyHomePageState implements LifecycleObserver, ReadyStateTarget {
 
   private onHandlerCallRefused(call: RefusedHandlerCall): void {
     const why = call.reason === "frame" ? "not the main frame" : "not the web application's origin";
-    platform().log.print(`Refused ${call.handlerName} call from ${call.origin}: ${why}`);
+    this.ctx.services.log.print(`Refused ${call.handlerName} call from ${call.origin}: ${why}`);
   }
 
   /**
@@ -196,14 +195,14 @@ export class MyHomePageState implements LifecycleObserver, ReadyStateTarget {
    * screen for good: show the built-in offline page instead, with a retry.
    */
   private onLoadError(failure: { url: string; description: string }): void {
-    const { splash, log } = platform();
+    const { splash, log } = this.ctx.services;
     log.print(`Page failed to load: ${failure.description}`);
     splash.remove();
-    this.wvController?.loadHtml(offlinePage(startUrl(config())));
+    this.wvController?.loadHtml(offlinePage(startUrl(this.ctx.config)));
   }
 
+  /** The home screen's own page calls go to its own web view, also after a newer screen took over. */
   private pageCall(script: string): void {
-    if (!this.wvController) throw new Error(`no web view: page call not made: ${script.trim()}`);
-    this.wvController.evaluateScript(script);
+    pageCall(this.wvController, script);
   }
 }

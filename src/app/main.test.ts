@@ -1,15 +1,17 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { freshWorld, settle } from "../../test/support/fake-world";
-import type { FakePlatform } from "../platform/index.fake";
+import { freshWorld, settle, type FakeWorld } from "../../test/support/fake-world";
 import type { JsonValue } from "../platform/json";
 import type { LifecycleState } from "../platform/lifecycle";
 import type { PushMessage } from "../platform/push";
 import type { FakeWebView } from "../platform/webview.fake";
 import { Bridge } from "./bridge";
 import { MyApp, MyHomePageState, backgroundColour, webViewSettings } from "./home";
-import { _firebaseMessagingBackgroundHandler, backgroundFetchHeadlessTask, main } from "./main";
+import type { AppContext } from "./context";
+import { backgroundEntries, main } from "./main";
 
-let world: FakePlatform;
+let world: FakeWorld;
+/** The run that `main` started in the current test. */
+let app: AppContext;
 
 beforeEach(() => {
   world = freshWorld();
@@ -17,7 +19,7 @@ beforeEach(() => {
 
 /** Starts the app and lets the web view come into existence. */
 async function started(): Promise<FakeWebView> {
-  await main();
+  app = await main(world);
   await settle();
   const view = world.webViews.last;
   view.attach();
@@ -38,19 +40,15 @@ describe("main", () => {
     expect(view.creation.settings.userAgent).toBe("Native/1.0.0 android");
     expect(await page(view, "getTest")).toBe("ok");
     expect(await page(view, "getPlatform")).toBe("android");
-    expect(Bridge.webController).toBe(view.controller);
+    expect(app.home?.wvController).toBe(view.controller);
+    expect(Bridge.current).toBe(app.bridge);
   });
 
   it("declares the root and draws the web view alone on the grey background", async () => {
     await started();
     const root = world.binding.root as MyApp;
     expect(root).toBeInstanceOf(MyApp);
-    expect(root).toMatchObject({
-      title: "Kestavel",
-      theme: { primarySwatch: "red" },
-      supportedLocales: ["en-US"],
-      showDebugBanner: false,
-    });
+    expect(root.title).toBe("Kestavel");
     expect(root.home.title).toBe("Kestavel");
     const screen = world.binding.mounted?.screen();
     expect(screen).toEqual({ webView: world.webViews.last, background: backgroundColour, resizeForKeyboard: false });
@@ -69,7 +67,7 @@ describe("main", () => {
       return originalInit(options);
     };
     world.push.initialMessage = { notification: { title: "Flood", body: "Near you" }, data: { id: "7" } };
-    const running = main();
+    const running = main(world).then((ctx) => (app = ctx));
     await settle();
     expect(order).toEqual(["badge", "push"]);
     expect(world.splash.state).toBe("held");
@@ -77,7 +75,7 @@ describe("main", () => {
     releaseInit();
     await running;
     expect(world.binding.root).not.toBeNull();
-    expect(world.scheduler.headlessTask).toBe(backgroundFetchHeadlessTask);
+    expect(world.scheduler.headlessTask).not.toBeNull();
 
     const view = world.webViews.last;
     view.attach();
@@ -153,7 +151,7 @@ describe("back button", () => {
   });
 
   it("is consumed without effect before the web view exists", async () => {
-    await main();
+    app = await main(world);
     expect(await world.back.press()).toBe(false);
     expect(world.webViews.last.controller.asyncBodies).toEqual([]);
   });
@@ -186,7 +184,7 @@ describe("lifecycle", () => {
   });
 
   it("makes no page call at start, and only logs before the web view exists", async () => {
-    await main();
+    app = await main(world);
     const view = world.webViews.last;
     expect(view.controller.scripts).toEqual([]);
     const clears = world.badge.clears;
@@ -210,7 +208,7 @@ describe("keyboard", () => {
   });
 
   it("tells the page nothing of a change before the web view exists, not even later", async () => {
-    await main();
+    app = await main(world);
     world.keyboard.report(true);
     const view = world.webViews.last;
     view.attach();
@@ -221,13 +219,7 @@ describe("keyboard", () => {
 describe("unloading and tear-down", () => {
   it("answers before-unload with the confirm reply after Native._destroy()", async () => {
     const view = await started();
-    expect(await view.unload()).toEqual({
-      action: "confirm",
-      message: "",
-      confirmButtonTitle: "",
-      cancelButtonTitle: "",
-      handledByClient: false,
-    });
+    expect(await view.unload()).toEqual({ action: "confirm" });
     expect(view.controller.scripts).toEqual(["Native._destroy()"]);
   });
 
@@ -241,7 +233,7 @@ describe("unloading and tear-down", () => {
   });
 
   it("still releases everything when torn down before the web view exists", async () => {
-    await main();
+    app = await main(world);
     world.binding.unmount();
     expect(world.webViews.last.controller.scripts).toEqual([]);
     expect(world.keyboard.subscriberCount).toBe(0);
@@ -251,9 +243,9 @@ describe("unloading and tear-down", () => {
   it("keeps the shared handles after tear-down, and refuses dialogs over the gone screen", async () => {
     const view = await started();
     world.binding.unmount();
-    expect(Bridge.homeState).toBeInstanceOf(MyHomePageState);
-    expect(Bridge.webController).toBe(view.controller);
-    expect(await Bridge.current.eval(["", "alert", ["T", "M"]])).toBeNull();
+    expect(app.home).toBeInstanceOf(MyHomePageState);
+    expect(app.home?.wvController).toBe(view.controller);
+    expect(await app.bridge.eval(["", "alert", ["T", "M"]])).toBeNull();
     expect(world.log.lines.at(-1)).toBe("err:the home screen is gone");
   });
 });
@@ -330,7 +322,7 @@ describe("push listeners and commands", () => {
   });
 
   it("stores a message that arrives before the web view exists, announced to nobody", async () => {
-    await main();
+    app = await main(world);
     world.push.deliverForeground(flood);
     expect(world.log.errors).toHaveLength(1);
     const view = world.webViews.last;
@@ -379,10 +371,20 @@ describe("push listeners and commands", () => {
   it("initialises with the project options at start-up, and with defaults in the background entry", async () => {
     await started();
     expect(world.push.initializations).toEqual([expect.objectContaining({ projectId: "kestavel-test" })]);
-    expect(world.push.backgroundHandler).toBe(_firebaseMessagingBackgroundHandler);
-    await _firebaseMessagingBackgroundHandler(flood);
+    const background = world.push.backgroundHandler;
+    expect(background).not.toBeNull();
+    await background?.(flood);
     expect(world.push.initializations.at(-1)).toBeUndefined();
-    expect(Bridge.lastRemoteMessage).toBeNull();
+    expect(app.lastRemoteMessage).toBeNull();
+  });
+
+  it("has background entries that need no run: a host registers them before any user interface", async () => {
+    const entries = backgroundEntries(world.services);
+    await entries._firebaseMessagingBackgroundHandler(flood);
+    await entries.backgroundFetchHeadlessTask({ taskId: "h-2", timeout: true });
+    expect(world.push.initializations).toEqual([undefined]);
+    expect(world.scheduler.finished).toEqual(["h-2"]);
+    expect(world.log.lines).toEqual([]);
   });
 });
 

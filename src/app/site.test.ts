@@ -1,12 +1,11 @@
 import { describe, expect, it } from "vitest";
 import { testConfig } from "../../test/support/fake-world";
 import { buildConfig } from "./config";
-import { navigationPolicy, sitePrefix, startUrl, webAppOrigin } from "./site";
+import { navigationPolicy, startUrl, webAppOrigin } from "./site";
 
 describe("addresses derived from the web-application host", () => {
-  it("gives the start URL, the site prefix and the origin", () => {
+  it("gives the start URL and the origin", () => {
     expect(startUrl(testConfig)).toBe("https://alerts.example/app/webapp/");
-    expect(sitePrefix(testConfig)).toBe("https://alerts.example/app");
     expect(webAppOrigin(testConfig)).toBe("https://alerts.example");
   });
 

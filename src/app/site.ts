@@ -5,12 +5,6 @@ export function startUrl(config: BuildConfig): string {
   return `https://${config.webAppHost}/app/webapp/`;
 }
 
-/** "https://" + host + "/app": the start URL's folder cut before its last "/". */
-export function sitePrefix(config: BuildConfig): string {
-  const folder = startUrl(config).slice(0, -1);
-  return folder.slice(0, folder.lastIndexOf("/"));
-}
-
 /** The only origin whose main frame may use the bridge. */
 export function webAppOrigin(config: BuildConfig): string {
   return new URL(startUrl(config)).origin;

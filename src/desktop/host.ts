@@ -1,15 +1,16 @@
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { buildConfig, installConfig, userAgent, type BuildConfig } from "../app/config";
+import { buildConfig, userAgent, type BuildConfig } from "../app/config";
+import type { AppContext } from "../app/context";
 import { main } from "../app/main";
 import { startUrl, webAppOrigin } from "../app/site";
 import type { Binding, PlatformBinding } from "../platform/binding";
-import { installPlatform, type Platform } from "../platform/index";
+import { unawaited } from "../platform/faults";
+import type { Platform } from "../platform/index";
 import type { PushProjectOptions } from "../platform/push";
 import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
 import type { WebView, WebViewCreation, WebViewFactory } from "../platform/webview";
-import { fireAndForget } from "./cdp/fire-and-forget";
 import { launchChromium, phoneWindowSize, type ChromiumBrowser } from "./cdp/launch";
 import type { DesktopOptions } from "./cli";
 import { ensureLocalhostCertificate } from "./https/certificate";
@@ -116,6 +117,8 @@ export interface AppProcess {
   readonly browser: ChromiumBrowser;
   /** The home screen's web view, once the root has run. */
   webView(): ChromiumWebView | null;
+  /** The run's application context, once `main` has started it. */
+  app(): AppContext | null;
 }
 
 /** A port kept in the data directory, so the web application's origin (and its storage) survives restarts. */
@@ -221,7 +224,7 @@ export class DesktopHost {
   /** A back press that leaves the app sends it to the background, as on a phone. */
   private leaveApp(): void {
     this.process?.sims.lifecycle.background();
-    if (this.windows) fireAndForget(this.windows.minimize());
+    if (this.windows) unawaited(this.windows.minimize(), "ignore");
   }
 
   private async launch(): Promise<AppProcess> {
@@ -253,19 +256,19 @@ export class DesktopHost {
     const platform: Platform = { ...simPlatform.platform, webViews, binding };
     const windows = new DesktopWindows({ browser, sims: simPlatform.sims, headless: browser.headless, stderr: options.stderr });
     this.windows = windows;
+    let app: AppContext | null = null;
     const process: AppProcess = {
       sims: simPlatform.sims,
       platform,
       browser,
       webView: () => (binding.mounted?.screen().webView as ChromiumWebView | undefined) ?? null,
+      app: () => app,
     };
     this.process = process;
-    installPlatform(platform);
-    installConfig(this.config);
     // The settings view is loaded before the page asks, so the control panel can show it at once.
-    fireAndForget(simPlatform.platform.preferences.open(), (error) => simPlatform.platform.log.reportError(error));
+    unawaited(simPlatform.platform.preferences.open(), (error) => simPlatform.platform.log.reportError(error));
     await windows.showSplash();
-    await main();
+    app = await main({ services: platform, config: this.config });
     const view = process.webView();
     if (view) {
       await view.ready;

@@ -39,18 +39,3 @@ export interface Platform {
   readonly random: SecureRandom;
   readonly log: Log;
 }
-
-let installed: Platform | null = null;
-
-/**
- * Makes `services` the platform of this process. A host calls it once before `main`; each test
- * installs a fresh one, which also starts the application's process-wide state afresh.
- */
-export function installPlatform(services: Platform): void {
-  installed = services;
-}
-
-export function platform(): Platform {
-  if (!installed) throw new Error("no platform is installed: a host must call installPlatform before main");
-  return installed;
-}

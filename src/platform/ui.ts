@@ -30,9 +30,6 @@ export interface ScreenDescription {
 export interface AppRoot {
   /** The label the system shows in its task switcher. */
   readonly title: string;
-  readonly theme: { readonly primarySwatch: "red" };
-  readonly supportedLocales: readonly string[];
-  readonly showDebugBanner: false;
   /**
    * Builds the home screen and runs its set-up. `screen()` is what to draw; `unmount()` runs its
    * tear-down when the host removes it.

@@ -6,10 +6,6 @@ export interface WebViewSettings {
   readonly userAgent: string;
   readonly javaScriptEnabled: true;
   readonly domStorageEnabled: true;
-  /** Best effort: current web views have no separate database switch. */
-  readonly databaseEnabled: true;
-  /** The navigation decision is asked for every main-frame navigation. */
-  readonly useShouldOverrideUrlLoading: true;
   readonly verticalScrollBarEnabled: false;
   readonly horizontalScrollBarEnabled: false;
   /** Pinch zoom allowed… */
@@ -22,14 +18,9 @@ export interface WebViewSettings {
 
 export type NavigationDecision = "allow" | "cancel";
 
-/** The reply to a page that is about to be unloaded. */
+/** The reply to a page that is about to be unloaded: let it go, or keep it. */
 export interface BeforeUnloadReply {
   readonly action: "confirm" | "cancel";
-  readonly message: string;
-  readonly confirmButtonTitle: string;
-  readonly cancelButtonTitle: string;
-  /** Whether the application showed the confirmation itself. */
-  readonly handledByClient: boolean;
 }
 
 /** A handler call that the component refused to deliver. */

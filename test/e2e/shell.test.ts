@@ -4,7 +4,7 @@ import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { commandNames } from "../../src/app/commands/table";
+import { commandNames } from "../../src/app/commands/types";
 import type { LifecycleState } from "../../src/platform/lifecycle";
 import type { JsonValue } from "../../src/platform/json";
 import { hasChromium, Shell, startShell } from "./support/shell";

@@ -35,7 +35,7 @@ if (!hasChromium) {
 const settings: WebViewSettings = { ...webViewSettings, userAgent: "KestavelTest/1.0 (end-to-end)" };
 
 function unloadReply(action: BeforeUnloadReply["action"]): BeforeUnloadReply {
-  return { action, message: "", confirmButtonTitle: "Leave", cancelButtonTitle: "Stay", handledByClient: true };
+  return { action };
 }
 
 /** Values pushed by callbacks, and a way to wait for the next one. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { plainText } from "../../src/app/params";
-import { commandNames } from "../../src/app/commands/table";
+import { commandNames } from "../../src/app/commands/types";
 import type { JsonValue } from "../../src/platform/json";
 import { checkEnvelope, deep, deepText, fuzzEnvelopes, tooDeepLevels, wrongKinds } from "./envelope-property";
 

@@ -2,11 +2,10 @@
 // hundred thousand): arbitrary argument lists, huge and deeply nested values, every command name
 // with parameters of the wrong kind. Framework-free: a broken invariant throws.
 import fc from "fast-check";
-import { Bridge } from "../../src/app/bridge";
-import { commandNames, type CommandName } from "../../src/app/commands/table";
+import { commandNames, type CommandName } from "../../src/app/commands/types";
 import type { JsonValue } from "../../src/platform/json";
 import { FakeWebViewController } from "../../src/platform/webview.fake";
-import { freshWorld } from "../support/fake-world";
+import { fakeHome, freshWorld } from "../support/fake-world";
 
 const isInset = (v: JsonValue) =>
   typeof v === "object" && v !== null && !Array.isArray(v) && Object.keys(v).join() === "left,top,right,bottom";
@@ -133,15 +132,14 @@ async function completed<T>(work: Promise<T>): Promise<T> {
 /** Runs one envelope on a fresh fake process; throws when an invariant breaks. */
 export async function checkEnvelope(args: JsonValue[]): Promise<{ ending: Ending; result: JsonValue }> {
   const world = freshWorld();
-  Bridge.webController = new FakeWebViewController();
-  Bridge.homeContext = { screen: "home", mounted: true };
+  fakeHome(world.ctx, { controller: new FakeWebViewController() });
   // A dialog nobody answers would keep the command waiting for ever.
   world.dialogs.show = async () => null;
   world.location.enabled = false;
   world.location.serviceRequestAnswer = false;
   let pending: Promise<JsonValue>;
   try {
-    pending = Bridge.current.eval(args);
+    pending = world.ctx.bridge.eval(args);
   } catch (error) {
     throw new Error(`eval threw synchronously: ${String(error)}`);
   }

@@ -1,11 +1,9 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { Bridge } from "../../src/app/bridge";
-import { unawaited } from "../../src/app/unawaited";
-import type { FakePlatform } from "../../src/platform/index.fake";
+import { unawaited } from "../../src/platform/faults";
 import type { JsonValue } from "../../src/platform/json";
 import { FakeWebViewController } from "../../src/platform/webview.fake";
-import { freshWorld, settle } from "../support/fake-world";
+import { fakeHome, freshWorld, settle, type FakeWorld } from "../support/fake-world";
 
 type Command = "watchPosition" | "stopWatchPosition" | "watchCompass" | "stopWatchCompass";
 
@@ -31,9 +29,9 @@ interface PositionCommand {
   answer: JsonValue;
 }
 
-/** One interleaving on a fresh process: the commands run unawaited while the platform's answers arrive in any order. */
+/** One interleaving on a new run: the commands run unawaited while the platform's answers arrive in any order. */
 class Churn {
-  readonly world: FakePlatform = freshWorld();
+  readonly world: FakeWorld = freshWorld();
   readonly page = new FakeWebViewController();
   readonly positionCommands: PositionCommand[] = [];
   lastCompass: "watchCompass" | "stopWatchCompass" | null = null;
@@ -45,8 +43,7 @@ class Churn {
   private ended = false;
 
   constructor() {
-    Bridge.webController = this.page;
-    Bridge.homeContext = { screen: "home", mounted: true };
+    fakeHome(this.world.ctx, { controller: this.page });
     this.world.location.holdCalls("isBackgroundModeEnabled", "changeNotificationOptions", "enableBackgroundMode", "changeSettings");
     this.world.backgroundLocationPermission.holdRequests();
   }
@@ -91,7 +88,7 @@ class Churn {
   private async take(current: Step): Promise<void> {
     if (current.kind === "command") {
       const { command } = current;
-      const answer = Bridge.current.eval(["", command, command === "watchPosition" ? ["high", 0] : []]);
+      const answer = this.world.ctx.bridge.eval(["", command, command === "watchPosition" ? ["high", 0] : []]);
       if (command === "watchPosition" || command === "stopWatchPosition") {
         const record: PositionCommand = { command, since: this.world.location.listeners.length, answered: false, answer: null };
         this.positionCommands.push(record);
@@ -100,6 +97,7 @@ class Churn {
             record.answered = true;
             record.answer = value;
           }),
+          this.world.ctx.report,
         );
       } else {
         this.lastCompass = command;

@@ -1,6 +1,10 @@
-import { buildConfig, installConfig, type BuildConfig } from "../../src/app/config";
-import { installPlatform } from "../../src/platform/index";
+import type { Bridge } from "../../src/app/bridge";
+import { buildConfig, type BuildConfig } from "../../src/app/config";
+import type { AppContext } from "../../src/app/context";
+import { createAppContext } from "../../src/app/run";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
+import type { UiContext } from "../../src/platform/ui";
+import type { FakeWebViewController } from "../../src/platform/webview.fake";
 import type { FakeKeyValueStore } from "../../src/platform/preferences.fake";
 
 export const testConfig: BuildConfig = buildConfig({
@@ -16,12 +20,38 @@ export const testConfig: BuildConfig = buildConfig({
   },
 });
 
-/** A fresh process on fresh fake services. Pass a store to simulate a restart with its settings. */
-export function freshWorld(options: { preferences?: FakeKeyValueStore; randomSeed?: number; config?: BuildConfig } = {}): FakePlatform {
+/** Fake services and one run of the application on them, not started: no home screen, no web view. */
+export interface FakeWorld extends FakePlatform {
+  readonly services: FakePlatform;
+  readonly config: BuildConfig;
+  readonly ctx: AppContext & { readonly bridge: Bridge };
+}
+
+/** A new run on fresh fake services. Pass a store to simulate a restart with its settings. */
+export function freshWorld(options: { preferences?: FakeKeyValueStore; randomSeed?: number; config?: BuildConfig } = {}): FakeWorld {
   const services = fakePlatform(options);
-  installPlatform(services);
-  installConfig(options.config ?? testConfig);
-  return services;
+  const config = options.config ?? testConfig;
+  const ctx = createAppContext({ services, config });
+  return { ...services, services, config, ctx };
+}
+
+/**
+ * Stands in for a started home screen: its UI context and, when given, its web view controller,
+ * which page calls then reach.
+ */
+export function fakeHome(
+  ctx: AppContext,
+  options: { context?: UiContext | null; controller?: FakeWebViewController | null } = {},
+): { context: UiContext | null; wvController: FakeWebViewController | null; readyStates: unknown[] } {
+  const readyStates: unknown[] = [];
+  const home = {
+    context: options.context === undefined ? { screen: "home", mounted: true } : options.context,
+    wvController: options.controller ?? null,
+    readyStates,
+    setReadyState: (flag: unknown) => void readyStates.push(flag),
+  };
+  ctx.home = home;
+  return home;
 }
 
 /** Lets pending promise callbacks run. */

@@ -1,6 +1,7 @@
 import { BackHandler } from "react-native";
-import { unawaited } from "../../../src/app/unawaited";
 import type { BackButton } from "../../../src/platform/back";
+import { unawaited } from "../../../src/platform/faults";
+import type { Log } from "../../../src/platform/log";
 import type { Subscription } from "../../../src/platform/subscription";
 
 /**
@@ -9,9 +10,11 @@ import type { Subscription } from "../../../src/platform/subscription";
  * its last screen.
  */
 export class AndroidBackButton implements BackButton {
+  constructor(private readonly log: Log) {}
+
   intercept(decision: () => Promise<boolean>): Subscription {
     const listener = BackHandler.addEventListener("hardwareBackPress", () => {
-      unawaited(decideAndLeave(decision));
+      unawaited(decideAndLeave(decision), (error) => this.log.reportError(error));
       return true;
     });
     let removed = false;

@@ -1,5 +1,6 @@
-import { unawaited } from "../../../src/app/unawaited";
 import type { Binding, PlatformBinding } from "../../../src/platform/binding";
+import { unawaited } from "../../../src/platform/faults";
+import type { Log } from "../../../src/platform/log";
 import type { AppRoot } from "../../../src/platform/ui";
 
 /**
@@ -10,6 +11,8 @@ export class ReactNativeBinding implements PlatformBinding {
   private root: AppRoot | null = null;
   private readonly listeners = new Set<() => void>();
   private started = false;
+
+  constructor(private readonly log: Log) {}
 
   ensureInitialized(): Binding {
     return { kind: "binding" };
@@ -25,10 +28,10 @@ export class ReactNativeBinding implements PlatformBinding {
    * (a push message, the background task) load the same entry file but never mount the host, and
    * a screen mounted again later finds the application already running.
    */
-  startUi(main: () => Promise<void>): void {
+  startUi(main: () => Promise<unknown>): void {
     if (this.started) return;
     this.started = true;
-    unawaited(main());
+    unawaited(main(), (error) => this.log.reportError(error));
   }
 
   /** The root `runApp` was given, or null before that. */

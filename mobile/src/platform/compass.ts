@@ -1,7 +1,7 @@
 import { watchHeadingAsync, type LocationHeadingObject } from "expo-location";
-import { reportingFaults } from "../../../src/app/reporting";
-import { platform } from "../../../src/platform/index";
 import type { CompassService, HeadingEvent } from "../../../src/platform/compass";
+import { reportingFaults } from "../../../src/platform/faults";
+import type { Log } from "../../../src/platform/log";
 import type { Subscription } from "../../../src/platform/subscription";
 import { deferredSubscription } from "./subscriptions";
 
@@ -21,12 +21,17 @@ export function headingEvent(reading: LocationHeadingObject): HeadingEvent {
 }
 
 export class ExpoCompassService implements CompassService {
+  constructor(private readonly log: Log) {}
+
   onHeading(handler: (event: HeadingEvent) => void): Subscription {
-    return deferredSubscription(() =>
-      watchHeadingAsync(
-        reportingFaults((reading: LocationHeadingObject) => handler(headingEvent(reading))),
-        (reason) => platform().log.reportError(new Error(reason)),
-      ),
+    const report = (error: unknown) => this.log.reportError(error);
+    return deferredSubscription(
+      () =>
+        watchHeadingAsync(
+          reportingFaults((reading: LocationHeadingObject) => handler(headingEvent(reading)), report),
+          (reason) => report(new Error(reason)),
+        ),
+      report,
     );
   }
 }

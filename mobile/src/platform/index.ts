@@ -29,19 +29,21 @@ export interface AndroidPlatform extends Platform {
 }
 
 
+/** The services of one JavaScript context; those that report faults of their own report them to its log. */
 export function createAndroidPlatform(): AndroidPlatform {
   const random = new ExpoSecureRandom();
+  const log = new ConsoleLog();
   return {
-    binding: new ReactNativeBinding(),
-    splash: new ExpoSplashScreen(),
+    binding: new ReactNativeBinding(log),
+    splash: new ExpoSplashScreen(log),
     badge: new ExpoNotificationsBadge(),
-    lifecycle: new AppStateLifecycle(),
+    lifecycle: new AppStateLifecycle(log),
     keyboard: new ReactNativeKeyboard(),
-    back: new AndroidBackButton(),
-    webViews: new ReactNativeWebViewFactory({ random }),
-    location: new ExpoLocationService(),
+    back: new AndroidBackButton(log),
+    webViews: new ReactNativeWebViewFactory({ random, log }),
+    location: new ExpoLocationService(log),
     backgroundLocationPermission: new ExpoBackgroundLocationPermission(),
-    compass: new ExpoCompassService(),
+    compass: new ExpoCompassService(log),
     push: new FirebasePushService(),
     scheduler: new BackgroundFetchScheduler(),
     preferences: new AsyncStorageKeyValueStore(),
@@ -50,6 +52,6 @@ export function createAndroidPlatform(): AndroidPlatform {
     dialogs: new AlertDialogService(),
     metrics: new ReactNativeScreenMetrics(),
     random,
-    log: new ConsoleLog(),
+    log,
   };
 }

@@ -1,6 +1,7 @@
 import { AppState, type AppStateStatus } from "react-native";
-import { reportingFaults } from "../../../src/app/reporting";
+import { reportingFaults } from "../../../src/platform/faults";
 import type { Lifecycle, LifecycleObserver, LifecycleState } from "../../../src/platform/lifecycle";
+import type { Log } from "../../../src/platform/log";
 
 /**
  * The states in the order a real transition passes through them: leaving the foreground goes
@@ -46,7 +47,7 @@ export class AppStateLifecycle implements Lifecycle {
   private current: LifecycleState;
 
   /** Made once per JavaScript context; its listeners last as long as the context. */
-  constructor() {
+  constructor(private readonly log: Log) {
     this.current = targetState(this.appState, this.focused) ?? "resumed";
     AppState.addEventListener("change", (state) => {
       this.appState = state;
@@ -82,7 +83,7 @@ export class AppStateLifecycle implements Lifecycle {
     for (const state of transition(this.current, target)) {
       this.current = state;
       for (const observer of [...this.observers]) {
-        reportingFaults(() => observer.didChangeAppLifecycleState(state))();
+        reportingFaults(() => observer.didChangeAppLifecycleState(state), (error) => this.log.reportError(error))();
       }
     }
   }

@@ -16,8 +16,7 @@ import {
 } from "expo-location";
 import type { TaskManagerTaskBody } from "expo-task-manager";
 import { AppState, type AppStateStatus } from "react-native";
-import { reportingFaults } from "../../../src/app/reporting";
-import { platform } from "../../../src/platform/index";
+import { reportingFaults } from "../../../src/platform/faults";
 import type {
   BackgroundLocationPermission,
   BackgroundNotificationOptions,
@@ -27,6 +26,7 @@ import type {
   LocationSettings,
   PositionFix,
 } from "../../../src/platform/location";
+import type { Log } from "../../../src/platform/log";
 import type { Subscription } from "../../../src/platform/subscription";
 import { deferredSubscription } from "./subscriptions";
 
@@ -81,7 +81,10 @@ export class ExpoLocationService implements LocationService {
   private readonly handlers = new Set<(fix: PositionFix) => void>();
   private watch: Subscription | null = null;
 
-  constructor(private readonly appState: () => AppStateStatus = () => AppState.currentState) {}
+  constructor(
+    private readonly log: Log,
+    private readonly appState: () => AppStateStatus = () => AppState.currentState,
+  ) {}
 
   async getLocation(): Promise<PositionFix> {
     return positionFix(await getCurrentPositionAsync({ accuracy: accuracyLevels[this.settings.accuracy] }));
@@ -95,7 +98,7 @@ export class ExpoLocationService implements LocationService {
   }
 
   onLocationChanged(handler: (fix: PositionFix) => void): Subscription {
-    const entry = reportingFaults(handler);
+    const entry = reportingFaults(handler, this.report);
     this.handlers.add(entry);
     if (!this.watch) this.restartWatch();
     return {
@@ -146,7 +149,7 @@ export class ExpoLocationService implements LocationService {
   /** The body of the location task, defined at the top level of the entry file. */
   readonly receiveBackgroundFixes = async (body: TaskManagerTaskBody<{ locations?: LocationObject[] }>): Promise<void> => {
     if (body.error) {
-      platform().log.reportError(new Error(body.error.message));
+      this.report(new Error(body.error.message));
       return;
     }
     // In the foreground the watch delivers the same fixes.
@@ -164,14 +167,18 @@ export class ExpoLocationService implements LocationService {
 
   private restartWatch(): void {
     this.watch?.remove();
-    this.watch = deferredSubscription(() =>
-      watchPositionAsync(
-        this.watchOptions(),
-        (location) => this.deliver(location),
-        (reason) => platform().log.reportError(new Error(reason)),
-      ),
+    this.watch = deferredSubscription(
+      () =>
+        watchPositionAsync(
+          this.watchOptions(),
+          (location) => this.deliver(location),
+          (reason) => this.report(new Error(reason)),
+        ),
+      this.report,
     );
   }
+
+  private readonly report = (error: unknown): void => this.log.reportError(error);
 
   private stopWatch(): void {
     this.watch?.remove();

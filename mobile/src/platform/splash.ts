@@ -1,6 +1,7 @@
 import { hideAsync, preventAutoHideAsync } from "expo-splash-screen";
-import { unawaited } from "../../../src/app/unawaited";
 import type { Binding } from "../../../src/platform/binding";
+import { unawaited } from "../../../src/platform/faults";
+import type { Log } from "../../../src/platform/log";
 import type { SplashScreen } from "../../../src/platform/splash";
 
 /**
@@ -10,13 +11,15 @@ import type { SplashScreen } from "../../../src/platform/splash";
 export class ExpoSplashScreen implements SplashScreen {
   private released = false;
 
+  constructor(private readonly log: Log) {}
+
   preserve(_binding: Binding): void {
-    if (!this.released) unawaited(preventAutoHideAsync());
+    if (!this.released) unawaited(preventAutoHideAsync(), (error) => this.log.reportError(error));
   }
 
   remove(): void {
     if (this.released) return;
     this.released = true;
-    unawaited(hideAsync());
+    unawaited(hideAsync(), (error) => this.log.reportError(error));
   }
 }

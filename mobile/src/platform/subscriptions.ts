@@ -1,4 +1,4 @@
-import { unawaited } from "../../../src/app/unawaited";
+import { unawaited, type FaultReport } from "../../../src/platform/faults";
 import type { Subscription } from "../../../src/platform/subscription";
 
 /** What the libraries hand back for a live registration. */
@@ -9,9 +9,9 @@ export interface Removable {
 /**
  * A subscription to a stream that the library opens asynchronously. The caller gets it at once;
  * removing it before the stream has opened closes the stream as soon as it opens. A failure to
- * open goes to the unhandled-error report.
+ * open goes to `report`.
  */
-export function deferredSubscription(open: () => Promise<Removable>): Subscription {
+export function deferredSubscription(open: () => Promise<Removable>, report: FaultReport): Subscription {
   let removed = false;
   let live: Removable | null = null;
   unawaited(
@@ -19,6 +19,7 @@ export function deferredSubscription(open: () => Promise<Removable>): Subscripti
       if (removed) opened.remove();
       else live = opened;
     }),
+    report,
   );
   return {
     remove() {

@@ -34,7 +34,7 @@ function MountedRoot({ root, platform }: { root: AppRoot; platform: AndroidPlatf
  * The host's root component. The first time it is on screen it starts the application, which
  * hands over its root through `runApp`; until then the splash screen covers an empty window.
  */
-export function AppHost({ platform, main }: { platform: AndroidPlatform; main: () => Promise<void> }) {
+export function AppHost({ platform, main }: { platform: AndroidPlatform; main: () => Promise<unknown> }) {
   const { binding } = platform;
   const root = useSyncExternalStore(binding.subscribe, binding.currentRoot);
   useEffect(() => {

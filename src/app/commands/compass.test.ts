@@ -1,20 +1,19 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { freshWorld } from "../../../test/support/fake-world";
+import { fakeHome, freshWorld, type FakeWorld } from "../../../test/support/fake-world";
 import type { HeadingEvent } from "../../platform/compass";
-import type { FakePlatform } from "../../platform/index.fake";
 import { FakeWebViewController } from "../../platform/webview.fake";
-import { Bridge } from "../bridge";
 
-let world: FakePlatform;
+let world: FakeWorld;
 let page: FakeWebViewController;
+let home: ReturnType<typeof fakeHome>;
 
 beforeEach(() => {
   world = freshWorld();
   page = new FakeWebViewController();
-  Bridge.webController = page;
+  home = fakeHome(world.ctx, { controller: page });
 });
 
-const run = (command: string) => Bridge.current.eval(["", command, []]);
+const run = (command: string) => world.ctx.bridge.eval(["", command, []]);
 
 describe("watchCompass", () => {
   it.each<[string, HeadingEvent, string]>([
@@ -41,21 +40,21 @@ describe("watchCompass", () => {
     expect(page.scripts).toHaveLength(2);
 
     expect(await run("stopWatchCompass")).toBeNull();
-    expect(Bridge.current.compassSubscription).toBeNull();
+    expect(world.ctx.compassSubscription).toBeNull();
     expect(world.compass.liveCount).toBe(0);
     world.compass.emitLate({ heading: 5, accuracy: 6 });
     expect(page.scripts).toHaveLength(2);
   });
 
   it("keeps the feed live when a reading arrives before a web view exists, and sends nothing later", async () => {
-    Bridge.webController = null;
+    home.wvController = null;
     await run("watchCompass");
     world.compass.emit({ heading: 10, accuracy: 1 });
     expect(world.log.errorTexts()).toEqual([expect.stringContaining("no web view")]);
     expect(world.compass.liveCount).toBe(1);
-    expect(Bridge.current.compassSubscription).not.toBeNull();
+    expect(world.ctx.compassSubscription).not.toBeNull();
 
-    Bridge.webController = page;
+    home.wvController = page;
     world.compass.emit({ heading: 20, accuracy: 1 });
     expect(page.scripts).toEqual(['Native_watchCompassResult({"accuracy":1,"heading":20})']);
   });
@@ -65,7 +64,7 @@ describe("stopWatchCompass", () => {
   it("with no feed running answers null and changes nothing", async () => {
     expect(await run("stopWatchCompass")).toBeNull();
     expect(world.log.lines).toEqual(["call ! (stopWatchCompass)", "params :"]);
-    expect(Bridge.current.compassSubscription).toBeNull();
+    expect(world.ctx.compassSubscription).toBeNull();
     expect(world.log.errors).toEqual([]);
   });
 

@@ -1,9 +1,7 @@
 import type { HeadingEvent } from "../../platform/compass";
-import { platform } from "../../platform/index";
+import { reportingFaults } from "../../platform/faults";
 import type { Subscription } from "../../platform/subscription";
-import { Bridge } from "../bridge";
-import { reportingFaults } from "../reporting";
-import type { CommandGroup } from "./table";
+import type { CommandGroup } from "./types";
 
 /** The compass service marks "no accuracy reported" with -1. */
 const noAccuracy = -1;
@@ -17,23 +15,21 @@ export function headingRecord(event: HeadingEvent) {
 }
 
 export const compassCommands: CommandGroup<"watchCompass" | "stopWatchCompass"> = {
-  watchCompass: () => {
-    const bridge = Bridge.current;
-    bridge.compassSubscription?.remove();
-    const subscription: Subscription = platform().compass.onHeading(
+  watchCompass: (ctx) => {
+    ctx.compassSubscription?.remove();
+    const subscription: Subscription = ctx.services.compass.onHeading(
       reportingFaults((event: HeadingEvent) => {
         // A platform may still deliver a reading it had queued when the feed was cancelled.
-        if (bridge.compassSubscription !== subscription) return;
-        Bridge.pageCall(`Native_watchCompassResult(${JSON.stringify(headingRecord(event))})`);
-      }),
+        if (ctx.compassSubscription !== subscription) return;
+        ctx.pageCall(`Native_watchCompassResult(${JSON.stringify(headingRecord(event))})`);
+      }, ctx.report),
     );
-    bridge.compassSubscription = subscription;
+    ctx.compassSubscription = subscription;
     return null;
   },
-  stopWatchCompass: () => {
-    const bridge = Bridge.current;
-    bridge.compassSubscription?.remove();
-    bridge.compassSubscription = null;
+  stopWatchCompass: (ctx) => {
+    ctx.compassSubscription?.remove();
+    ctx.compassSubscription = null;
     return null;
   },
 };

@@ -1,11 +1,9 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { freshWorld, settle } from "../../../test/support/fake-world";
+import { freshWorld, settle, type FakeWorld } from "../../../test/support/fake-world";
 import type { JsonValue } from "../../platform/json";
-import type { FakePlatform } from "../../platform/index.fake";
-import { Bridge } from "../bridge";
 
-let world: FakePlatform;
-const run = (command: string, params: JsonValue[] | null = []) => Bridge.current.eval(["", command, params]);
+let world: FakeWorld;
+const run = (command: string, params: JsonValue[] | null = []) => world.ctx.bridge.eval(["", command, params]);
 
 beforeEach(() => {
   world = freshWorld();

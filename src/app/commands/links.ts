@@ -1,8 +1,7 @@
-import { platform } from "../../platform/index";
+import { unawaited } from "../../platform/faults";
 import type { LaunchOptions } from "../../platform/launcher";
 import { textParam } from "../params";
-import { unawaited } from "../unawaited";
-import type { Command, CommandGroup } from "./table";
+import type { Command, CommandGroup } from "./types";
 
 const launchOptions: LaunchOptions = {
   mode: "platformDefault",
@@ -10,9 +9,9 @@ const launchOptions: LaunchOptions = {
 };
 
 /** Hands the address, unchanged, to the system; answers before the launch happens. */
-const openOutside: Command = (params) => {
+const openOutside: Command = (ctx, params) => {
   const url = textParam(params, 0, "address");
-  unawaited(platform().launcher.launch(url, launchOptions));
+  unawaited(ctx.services.launcher.launch(url, launchOptions), ctx.report);
   return null;
 };
 

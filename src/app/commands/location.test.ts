@@ -1,24 +1,23 @@
 import fc from "fast-check";
 import { beforeEach, describe, expect, it } from "vitest";
-import { freshWorld } from "../../../test/support/fake-world";
-import type { FakePlatform } from "../../platform/index.fake";
+import { fakeHome, freshWorld, type FakeWorld } from "../../../test/support/fake-world";
 import type { JsonValue } from "../../platform/json";
 import type { LocationAccuracy, LocationPermission, PositionFix } from "../../platform/location";
 import type { Scripted } from "../../platform/location.fake";
 import { FakeWebViewController } from "../../platform/webview.fake";
-import { Bridge } from "../bridge";
 import { enableBackgroundMode } from "./location";
 
-let world: FakePlatform;
+let world: FakeWorld;
 let page: FakeWebViewController;
+let home: ReturnType<typeof fakeHome>;
 
 beforeEach(() => {
   world = freshWorld();
   page = new FakeWebViewController();
-  Bridge.webController = page;
+  home = fakeHome(world.ctx, { controller: page });
 });
 
-const run = (command: string, params: JsonValue[] | null = []) => Bridge.current.eval(["", command, params]);
+const run = (command: string, params: JsonValue[] | null = []) => world.ctx.bridge.eval(["", command, params]);
 
 /** Runs every pending promise callback, however long the chain: a macrotask comes after all of them. */
 const drain = () => new Promise<void>((resolve) => setImmediate(resolve));
@@ -115,10 +114,10 @@ describe("watchPosition", () => {
     expect(await run("stopWatchPosition")).toBeNull();
     expect(world.log.lines).toEqual(closing("stopWatchPosition"));
     expect(world.log.errors).toEqual([]);
-    expect(Bridge.current.positionSubscription).toBeNull();
+    expect(world.ctx.positionSubscription).toBeNull();
   });
 
-  it.each<[string, (world: FakePlatform) => void, string[]]>([
+  it.each<[string, (world: FakeWorld) => void, string[]]>([
     ["background mode cannot be read", (w) => (w.location.backgroundMode = { fail: "background query failed" }), ["err:background query failed"]],
     [
       "the settings are refused",
@@ -130,7 +129,7 @@ describe("watchPosition", () => {
     expect(await run("watchPosition", ["high", 0])).toBeNull();
     expect(world.log.lines).toEqual(lines);
     expect(world.location.calls).not.toContain("onLocationChanged");
-    expect(Bridge.current.positionSubscription).toBeNull();
+    expect(world.ctx.positionSubscription).toBeNull();
   });
 
   it("hands each fix to the page as the record, in key order, with its two log lines", async () => {
@@ -184,7 +183,7 @@ describe("watchPosition", () => {
   });
 
   it("keeps the subscription live when a fix arrives before a web view exists, and sends nothing later", async () => {
-    Bridge.webController = null;
+    home.wvController = null;
     await run("watchPosition", ["high", 0]);
     world.log.clear();
 
@@ -192,9 +191,9 @@ describe("watchPosition", () => {
     expect(world.log.lines).toEqual(["location ok : FakeLocationService", "1, 2"]);
     expect(world.log.errorTexts()).toEqual([expect.stringContaining("no web view")]);
     expect(world.location.liveCount).toBe(1);
-    expect(Bridge.current.positionSubscription).not.toBeNull();
+    expect(world.ctx.positionSubscription).not.toBeNull();
 
-    Bridge.webController = page;
+    home.wvController = page;
     world.location.emitFix({ latitude: 3, longitude: 4 });
     expect(page.scripts).toHaveLength(1);
     expect(page.scripts[0]).toContain('"latitude":3');
@@ -205,7 +204,7 @@ describe("stopWatchPosition", () => {
   it("ends tracking: no live subscription, no page call, even for a fix still in flight", async () => {
     await run("watchPosition", ["high", 0]);
     expect(await run("stopWatchPosition")).toBeNull();
-    expect(Bridge.current.positionSubscription).toBeNull();
+    expect(world.ctx.positionSubscription).toBeNull();
     expect(world.location.liveCount).toBe(0);
     world.location.emitLateFix({ latitude: 1, longitude: 2 });
     expect(page.scripts).toEqual([]);
@@ -215,7 +214,6 @@ describe("stopWatchPosition", () => {
     expect(await run("stopWatchPosition")).toBeNull();
     expect(world.log.lines).toEqual(closing("stopWatchPosition"));
     expect(world.location.calls).toEqual([]);
-    expect(Bridge.sharedLocation).toBeNull();
   });
 
   it("leaves settings and background mode as they were", async () => {
@@ -228,11 +226,11 @@ describe("stopWatchPosition", () => {
 });
 
 describe("overlapping starts and stops", () => {
-  const holdEveryWait = (w: FakePlatform) => {
+  const holdEveryWait = (w: FakeWorld) => {
     w.location.holdCalls("isBackgroundModeEnabled", "changeNotificationOptions", "enableBackgroundMode", "changeSettings");
     w.backgroundLocationPermission.holdRequests();
   };
-  const releaseAll = async (w: FakePlatform) => {
+  const releaseAll = async (w: FakeWorld) => {
     for (;;) {
       const next = w.location.heldCalls[0] ?? w.backgroundLocationPermission.heldCalls[0];
       if (!next) return;
@@ -249,7 +247,7 @@ describe("overlapping starts and stops", () => {
     await releaseAll(world);
     expect(await start).toBeNull();
     expect(world.location.calls).not.toContain("onLocationChanged");
-    expect(Bridge.current.positionSubscription).toBeNull();
+    expect(world.ctx.positionSubscription).toBeNull();
   });
 
   it("a start overtaken by a later one neither changes the settings again nor subscribes", async () => {
@@ -288,7 +286,7 @@ describe("overlapping starts and stops", () => {
   async function playInterleaving(steps: readonly Step[], backgroundModeOn: boolean): Promise<void> {
     const w = freshWorld();
     const view = new FakeWebViewController();
-    Bridge.webController = view;
+    fakeHome(w.ctx, { controller: view });
     w.location.backgroundMode = backgroundModeOn;
     holdEveryWait(w);
     const held = () => [...w.location.heldCalls, ...w.backgroundLocationPermission.heldCalls];
@@ -321,14 +319,14 @@ describe("overlapping starts and stops", () => {
         latest = start;
         starts.push(start);
         answers.push(
-          Bridge.current.eval(["", "watchPosition", [step.precision, 0]]).then((answer) => {
+          w.ctx.bridge.eval(["", "watchPosition", [step.precision, 0]]).then((answer) => {
             start.answer = answer;
             start.answeredAsLatest = latest === start;
           }),
         );
       } else if (step.kind === "stop") {
         latest = "stopped";
-        answers.push(Bridge.current.eval(["", "stopWatchPosition", []]).then(() => undefined));
+        answers.push(w.ctx.bridge.eval(["", "stopWatchPosition", []]).then(() => undefined));
       } else if (step.kind === "release") {
         const waiting = held();
         waiting[step.pick % Math.max(waiting.length, 1)]?.release();
@@ -352,7 +350,7 @@ describe("overlapping starts and stops", () => {
     expect(new Set(ids).size).toBe(ids.length);
     if (latest === "stopped") {
       expect(w.location.liveCount).toBe(0);
-      expect(Bridge.current.positionSubscription).toBeNull();
+      expect(w.ctx.positionSubscription).toBeNull();
     } else {
       expect(w.location.liveCount).toBe(1);
       expect(w.location.settings.at(-1)?.accuracy).toBe(levels[latest.precision]);
@@ -386,17 +384,16 @@ describe("getPosition", () => {
   });
 });
 
-describe("sharedLocation", () => {
+describe("the location service", () => {
   it.each<[string, JsonValue[]]>([
     ["watchPosition", ["high", 0]],
     ["getPosition", []],
     ["checkGpsState", []],
-  ])("is set to the one location service by %s and stays", async (command, params) => {
-    expect(Bridge.sharedLocation).toBeNull();
+  ])("of the run is the one %s uses, and no other run's", async (command, params) => {
+    const other = freshWorld();
     await run(command, params);
-    expect(Bridge.sharedLocation).toBe(world.location);
-    await run("stopWatchPosition");
-    expect(Bridge.sharedLocation).toBe(world.location);
+    expect(world.location.calls).not.toEqual([]);
+    expect(other.location.calls).toEqual([]);
   });
 });
 
@@ -456,7 +453,7 @@ describe("checkGpsState", () => {
     expect(world.location.calls).toEqual(["serviceEnabled", "requestService"]);
   });
 
-  it.each<[string, (w: FakePlatform) => void]>([
+  it.each<[string, (w: FakeWorld) => void]>([
     ["the service query", (w) => (w.location.enabled = { fail: "service query failed" })],
     [
       "the service request",
@@ -482,14 +479,10 @@ describe("checkGpsState", () => {
 });
 
 describe("enableBackgroundMode", () => {
-  beforeEach(() => {
-    Bridge.sharedLocation = world.location;
-  });
-
   it("with background mode already on still asks for location at all times, leaves the banner, logs nothing", async () => {
     world.location.backgroundMode = true;
-    expect(await enableBackgroundMode()).toBe(true);
-    expect(await enableBackgroundMode()).toBe(true);
+    expect(await enableBackgroundMode(world.ctx)).toBe(true);
+    expect(await enableBackgroundMode(world.ctx)).toBe(true);
     expect(world.backgroundLocationPermission.requests).toBe(2);
     expect(world.location.calls).toEqual(["isBackgroundModeEnabled", "isBackgroundModeEnabled"]);
     expect(world.location.notificationOptions).toEqual([]);
@@ -497,7 +490,7 @@ describe("enableBackgroundMode", () => {
   });
 
   it("sets the banner texts and leaves channel and icon to the service", async () => {
-    await enableBackgroundMode();
+    await enableBackgroundMode(world.ctx);
     expect(world.backgroundLocationPermission.requests).toBe(1);
     expect(world.location.notificationOptions).toEqual([
       {
@@ -517,24 +510,19 @@ describe("enableBackgroundMode", () => {
     ["the first is true, the second fails", [true, { fail: "second refused" }], false, ["second refused", "false"]],
   ])("makes both enable attempts when %s", async (_name, enableAnswers, result, lines) => {
     world.location.enableAnswers = enableAnswers;
-    expect(await enableBackgroundMode()).toBe(result);
+    expect(await enableBackgroundMode(world.ctx)).toBe(result);
     expect(world.location.calls.filter((c) => c === "enableBackgroundMode")).toHaveLength(2);
     expect(world.log.lines).toEqual(lines);
   });
 
-  it.each<[string, (w: FakePlatform) => void]>([
+  it.each<[string, (w: FakeWorld) => void]>([
     ["reading background mode", (w) => (w.location.backgroundMode = { fail: "read failed" })],
     ["the permission request", (w) => (w.backgroundLocationPermission.answer = { fail: "request failed" })],
     ["setting the banner", (w) => (w.location.notificationAnswer = { fail: "banner failed" })],
   ])("fails without an enable attempt when %s fails", async (_name, script) => {
     script(world);
-    await expect(enableBackgroundMode()).rejects.toThrow(/failed$/);
+    await expect(enableBackgroundMode(world.ctx)).rejects.toThrow(/failed$/);
     expect(world.location.calls).not.toContain("enableBackgroundMode");
     expect(world.log.lines).toEqual([]);
-  });
-
-  it("needs the location service handle", async () => {
-    Bridge.sharedLocation = null;
-    await expect(enableBackgroundMode()).rejects.toThrow("handle");
   });
 });

@@ -1,11 +1,10 @@
-import { platform } from "../../platform/index";
+import { reportingFaults } from "../../platform/faults";
 import type { JsonValue } from "../../platform/json";
-import type { BackgroundNotificationOptions, LocationAccuracy, LocationService, PositionFix } from "../../platform/location";
+import type { BackgroundNotificationOptions, LocationAccuracy, PositionFix } from "../../platform/location";
 import { faultText } from "../../platform/log";
-import { Bridge } from "../bridge";
+import type { AppContext } from "../context";
 import { anyParam, plainText } from "../params";
-import { reportingFaults } from "../reporting";
-import { silentNull, type CommandGroup } from "./table";
+import { silentNull, type CommandGroup } from "./types";
 
 /** Update interval of tracking, in milliseconds. */
 export const trackingIntervalMs = 10000;
@@ -46,44 +45,17 @@ export function positionRecord(fix: PositionFix) {
   };
 }
 
-function sharedLocation(): LocationService {
-  return (Bridge.sharedLocation ??= platform().location);
+function cancelTracking(ctx: AppContext): void {
+  ctx.trackingGeneration += 1;
+  ctx.positionSubscription?.remove();
 }
 
 /**
- * Tracking state beside the bridge instance. A "watchPosition" waits twice between cancelling the
- * old subscription and storing its own, so every start and every stop takes a new generation: a
- * start that finds a newer generation after a wait was superseded (by a later start, or by a stop
- * that must end tracking for good) and gives up without touching the service again.
+ * Prepares background mode on the run's location service. True when background mode was already
+ * on or the second enable attempt says it is on now.
  */
-interface Tracking {
-  generation: number;
-}
-
-const trackings = new WeakMap<Bridge, Tracking>();
-
-function trackingOf(bridge: Bridge): Tracking {
-  let tracking = trackings.get(bridge);
-  if (!tracking) {
-    tracking = { generation: 0 };
-    trackings.set(bridge, tracking);
-  }
-  return tracking;
-}
-
-function cancelTracking(bridge: Bridge, tracking: Tracking): void {
-  tracking.generation += 1;
-  bridge.positionSubscription?.remove();
-}
-
-/**
- * Prepares background mode on `sharedLocation`, which the caller has set. True when background
- * mode was already on or the second enable attempt says it is on now.
- */
-export async function enableBackgroundMode(): Promise<boolean> {
-  const location = Bridge.sharedLocation;
-  if (!location) throw new Error("the location service handle is not set");
-  const { log, backgroundLocationPermission } = platform();
+export async function enableBackgroundMode(ctx: AppContext): Promise<boolean> {
+  const { location, log, backgroundLocationPermission } = ctx.services;
   const wasOn = await location.isBackgroundModeEnabled();
   // Asked on every call: the user may have withdrawn it since background mode went on.
   await backgroundLocationPermission.request();
@@ -106,29 +78,26 @@ export async function enableBackgroundMode(): Promise<boolean> {
   return on;
 }
 
-function fixHandler(location: LocationService, isCurrent: () => boolean): (fix: PositionFix) => void {
+function fixHandler(ctx: AppContext, isCurrent: () => boolean): (fix: PositionFix) => void {
   return reportingFaults((fix: PositionFix) => {
     // A platform may still deliver a fix it had queued when the subscription was cancelled.
     if (!isCurrent()) return;
-    const { log } = platform();
+    const { log, location } = ctx.services;
     log.print(`location ok : ${location.description}`);
     log.print(`${fix.latitude ?? "null"}, ${fix.longitude ?? "null"}`);
-    Bridge.pageCall(`Native_watchPositionResult(${JSON.stringify(positionRecord(fix))})`);
-  });
+    ctx.pageCall(`Native_watchPositionResult(${JSON.stringify(positionRecord(fix))})`);
+  }, ctx.report);
 }
 
 export const locationCommands: CommandGroup<"watchPosition" | "stopWatchPosition" | "getPosition" | "checkGpsState"> = {
-  watchPosition: async (params) => {
-    const bridge = Bridge.current;
-    const tracking = trackingOf(bridge);
+  watchPosition: async (ctx, params) => {
     // The field keeps the cancelled subscription until this start stores its own.
-    cancelTracking(bridge, tracking);
-    const generation = tracking.generation;
-    const isCurrent = () => tracking.generation === generation;
-    const location = sharedLocation();
-    await enableBackgroundMode();
+    cancelTracking(ctx);
+    const generation = ctx.trackingGeneration;
+    const isCurrent = () => ctx.trackingGeneration === generation;
+    const { location, log } = ctx.services;
+    await enableBackgroundMode(ctx);
     if (!isCurrent()) return null;
-    const { log } = platform();
     const precision = anyParam(params, 0, "precision");
     log.print(`location precision:${plainText(precision)}`);
     log.print(`location distance:${plainText(anyParam(params, 1, "distance"))}`);
@@ -136,23 +105,22 @@ export const locationCommands: CommandGroup<"watchPosition" | "stopWatchPosition
     log.print("location pre starting");
     await location.changeSettings({ accuracy, intervalMs: trackingIntervalMs, distanceFilter: 0 });
     if (!isCurrent()) return null;
-    bridge.positionSubscription = location.onLocationChanged(fixHandler(location, isCurrent));
-    // The watch id is the tracking's generation: a per-process count of starts and stops, so no
-    // two trackings share one.
+    ctx.positionSubscription = location.onLocationChanged(fixHandler(ctx, isCurrent));
+    // The watch id is the tracking's generation: a per-run count of starts and stops, so no two
+    // trackings share one.
     return generation;
   },
-  stopWatchPosition: () => {
-    const bridge = Bridge.current;
-    cancelTracking(bridge, trackingOf(bridge));
-    bridge.positionSubscription = null;
+  stopWatchPosition: (ctx) => {
+    cancelTracking(ctx);
+    ctx.positionSubscription = null;
     return null;
   },
-  getPosition: async () => {
-    const fix = await sharedLocation().getLocation();
+  getPosition: async (ctx) => {
+    const fix = await ctx.services.location.getLocation();
     return { coords: positionRecord(fix) };
   },
-  checkGpsState: async () => {
-    const location = sharedLocation();
+  checkGpsState: async (ctx) => {
+    const { location } = ctx.services;
     if (!(await location.serviceEnabled()) && (await location.requestService()) !== true) return silentNull;
     const status = await location.hasPermission();
     if (status === "denied") return (await location.requestPermission()) === "granted" ? "ok" : "denied";

@@ -1,7 +1,5 @@
-import { platform } from "../../platform/index";
 import type { NotificationPermissionOptions } from "../../platform/push";
-import { Bridge } from "../bridge";
-import type { CommandGroup } from "./table";
+import type { CommandGroup } from "./types";
 
 const permissionOptions: NotificationPermissionOptions = {
   alert: true,
@@ -15,24 +13,24 @@ const permissionOptions: NotificationPermissionOptions = {
 };
 
 export const pushCommands: CommandGroup<"getOriginNotification" | "getNotificationToken" | "allowPushNotifications"> = {
-  getOriginNotification: () => {
-    const message = Bridge.lastRemoteMessage;
+  getOriginNotification: (ctx) => {
+    const message = ctx.lastRemoteMessage;
     if (!message) return null;
     return {
       notification: { title: message.notification?.title ?? null, body: message.notification?.body ?? null },
       data: { ...(message.data ?? {}) },
     };
   },
-  getNotificationToken: async () => {
+  getNotificationToken: async (ctx) => {
     try {
-      return (await platform().push.getToken()) ?? null;
+      return (await ctx.services.push.getToken()) ?? null;
     } catch {
       // Every failure (service not initialised, request failing) answers null and nothing else.
       return null;
     }
   },
-  allowPushNotifications: async () => {
-    await platform().push.requestPermission(permissionOptions);
+  allowPushNotifications: async (ctx) => {
+    await ctx.services.push.requestPermission(permissionOptions);
     return null;
   },
 };

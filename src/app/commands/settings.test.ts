@@ -1,14 +1,12 @@
 import { createHash } from "node:crypto";
 import { beforeEach, describe, expect, it } from "vitest";
-import { freshWorld, settle } from "../../../test/support/fake-world";
+import { freshWorld, settle, type FakeWorld } from "../../../test/support/fake-world";
 import type { JsonValue } from "../../platform/json";
-import type { FakePlatform } from "../../platform/index.fake";
 import { FakeKeyValueStore } from "../../platform/preferences.fake";
-import { Bridge } from "../bridge";
 import { makeDeviceId, urlNamespace } from "./settings";
 
-let world: FakePlatform;
-const run = (command: string, params: JsonValue[] | null = []) => Bridge.current.eval(["", command, params]);
+let world: FakeWorld;
+const run = (command: string, params: JsonValue[] | null = []) => world.ctx.bridge.eval(["", command, params]);
 
 beforeEach(() => {
   world = freshWorld();
@@ -73,12 +71,12 @@ describe("setSetting / getSetting", () => {
     world.preferences.failNextOpen = "storage unavailable";
     expect(await run("getSetting", ["k"])).toBeNull();
     expect(world.log.lines).toEqual(["err:storage unavailable"]);
-    expect(Bridge.cachedPreferences).toBeNull();
+    expect(world.ctx.cachedPreferences).toBeNull();
 
     const answers = await Promise.all([run("setSetting", ["a", "1"]), run("getSetting", ["a"]), run("getDeviceID")]);
     expect(answers.slice(0, 2)).toEqual([true, "1"]);
     expect(world.preferences.opens).toBe(2);
-    expect(Bridge.cachedPreferences).not.toBeNull();
+    expect(world.ctx.cachedPreferences).not.toBeNull();
     await run("getSetting", ["a"]);
     expect(world.preferences.opens).toBe(2);
   });
@@ -96,13 +94,13 @@ describe("getDeviceID", () => {
     await settle();
 
     const store = world.preferences;
-    freshWorld({ preferences: store, randomSeed: 99 });
+    world = freshWorld({ preferences: store, randomSeed: 99 });
     expect(await run("getDeviceID")).toBe(id);
   });
 
   it("gives two fresh installations different identifiers", async () => {
     const first = await run("getDeviceID");
-    freshWorld({ randomSeed: 2 });
+    world = freshWorld({ randomSeed: 2 });
     const second = await run("getDeviceID");
     expect(second).toMatch(shape);
     expect(second).not.toBe(first);

@@ -1,10 +1,7 @@
 import { v5 as uuidV5 } from "uuid";
-import { platform } from "../../platform/index";
-import { config } from "../config";
-import { Bridge } from "../bridge";
+import { unawaited } from "../../platform/faults";
 import { textParam } from "../params";
-import { unawaited } from "../unawaited";
-import type { CommandGroup } from "./table";
+import type { CommandGroup } from "./types";
 
 /** The URL namespace of RFC 4122. */
 export const urlNamespace = "6ba7b811-9dad-11d1-80b4-00c04fd430c8";
@@ -27,26 +24,26 @@ export function makeDeviceId(nameText: string, random: Uint8Array): string {
 }
 
 export const settingsCommands: CommandGroup<"setSetting" | "getSetting" | "getDeviceID"> = {
-  setSetting: async (params) => {
+  setSetting: async (ctx, params) => {
     if (params.length !== 2) return null;
-    const store = await Bridge._getPreferences();
+    const store = await ctx._getPreferences();
     const key = textParam(params, 0, "key");
     const value = textParam(params, 1, "value");
-    unawaited(store.setString(key, value));
+    unawaited(store.setString(key, value), ctx.report);
     return true;
   },
-  getSetting: async (params) => {
+  getSetting: async (ctx, params) => {
     if (params.length !== 1) return null;
-    const store = await Bridge._getPreferences();
+    const store = await ctx._getPreferences();
     const key = textParam(params, 0, "key");
     const value = store.get(key);
     return value === undefined || value === null ? "" : storedText(value, key);
   },
-  getDeviceID: async () => {
-    const store = await Bridge._getPreferences();
+  getDeviceID: async (ctx) => {
+    const store = await ctx._getPreferences();
     if (store.containsKey("uuid")) return storedText(store.get("uuid"), "uuid");
-    const id = makeDeviceId(config().deviceIdName, platform().random.bytes(16));
-    unawaited(store.setString("uuid", id));
+    const id = makeDeviceId(ctx.config.deviceIdName, ctx.services.random.bytes(16));
+    unawaited(store.setString("uuid", id), ctx.report);
     return id;
   },
 };

@@ -1,7 +1,6 @@
-/**
- * Starts protocol work whose answer nobody waits for. A failure goes to `onFailure`, or nowhere
- * when the caller has said it does not matter (a target that went away, say).
- */
-export function fireAndForget(work: Promise<unknown>, onFailure?: (error: unknown) => void): void {
-  work.catch((error: unknown) => onFailure?.(error));
+import { unawaited, type FaultReport } from "../../platform/faults";
+
+/** The platform's `unawaited` under its protocol-layer name; without `onFailure` a failure does not matter. */
+export function fireAndForget(work: Promise<unknown>, onFailure?: FaultReport): void {
+  unawaited(work, onFailure ?? "ignore");
 }

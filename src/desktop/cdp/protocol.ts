@@ -90,7 +90,6 @@ export interface Commands {
     params: { autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: boolean };
     result: Empty;
   };
-  "Target.setDiscoverTargets": { params: { discover: boolean }; result: Empty };
   "Target.getTargets": { params: Empty; result: { targetInfos: TargetInfo[] } };
   "Target.createTarget": { params: { url: string; newWindow?: boolean }; result: { targetId: string } };
   "Target.attachToTarget": { params: { targetId: string; flatten: true }; result: { sessionId: string } };
@@ -110,7 +109,6 @@ export interface Commands {
     params: { url: string };
     result: { frameId: string; loaderId?: string; errorText?: string; isDownload?: boolean };
   };
-  "Page.reload": { params: Empty; result: Empty };
   "Page.resetNavigationHistory": { params: Empty; result: Empty };
   "Page.getNavigationHistory": {
     params: Empty;
@@ -140,8 +138,6 @@ export interface Commands {
 export interface Events {
   "Target.attachedToTarget": { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
   "Target.detachedFromTarget": { sessionId: string; targetId?: string };
-  "Target.targetCreated": { targetInfo: TargetInfo };
-  "Target.targetDestroyed": { targetId: string };
   "Runtime.executionContextCreated": { context: ExecutionContextDescription };
   "Runtime.executionContextDestroyed": { executionContextId: number; executionContextUniqueId?: string };
   "Runtime.executionContextsCleared": Empty;

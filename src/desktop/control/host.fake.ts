@@ -1,8 +1,6 @@
 import { testConfig } from "../../../test/support/fake-world";
-import { installConfig } from "../../app/config";
 import { main } from "../../app/main";
 import { FakePlatformBinding } from "../../platform/binding.fake";
-import { installPlatform } from "../../platform/index";
 import type { JsonValue } from "../../platform/json";
 import type { Subscription } from "../../platform/subscription";
 import { FakeWebViewFactory, type FakeWebView, type FakeWebViewController } from "../../platform/webview.fake";
@@ -104,9 +102,7 @@ export class FakeControlHost implements ControlHost {
       onExit: () => simPlatform.sims.lifecycle.background(),
     });
     const webViews = new FakeWebViewFactory();
-    installPlatform({ ...simPlatform.platform, binding: new FakePlatformBinding(), webViews });
-    installConfig(testConfig);
-    await main();
+    await main({ services: { ...simPlatform.platform, binding: new FakePlatformBinding(), webViews }, config: testConfig });
     await drain();
     const view = webViews.last;
     const page = view.attach();

@@ -22,7 +22,7 @@ export const initialUrl = "https://app.example/app/webapp/";
 const settings: WebViewSettings = { ...webViewSettings, userAgent: "Kestavel/1.0" };
 
 export function reply(action: BeforeUnloadReply["action"]): BeforeUnloadReply {
-  return { action, message: "", confirmButtonTitle: "", cancelButtonTitle: "", handledByClient: true };
+  return { action };
 }
 
 export function target(targetId: string, extra: Partial<TargetInfo> = {}): TargetInfo {

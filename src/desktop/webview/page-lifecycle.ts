@@ -9,13 +9,7 @@ export interface PageLifecycleOptions {
   readonly creation: Pick<WebViewCreation, "onBeforeUnload" | "onMainFrameLoadError">;
 }
 
-const confirmUnload: BeforeUnloadReply = {
-  action: "confirm",
-  message: "",
-  confirmButtonTitle: "",
-  cancelButtonTitle: "",
-  handledByClient: false,
-};
+const confirmUnload: BeforeUnloadReply = { action: "confirm" };
 
 /**
  * What the application hears of the main frame's documents coming and going: the unload of the

@@ -1,7 +1,6 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Bridge } from "../../../src/app/bridge";
 import type { CdpSession } from "../../../src/desktop/cdp/connection";
 import { DesktopHost, type AppProcess } from "../../../src/desktop/host";
 import { ensureLocalhostCertificate } from "../../../src/desktop/https/certificate";
@@ -195,7 +194,7 @@ export class Shell {
 
   /** Loads `url` as the host's own navigation (not put to the navigation decision) and waits for the new document. */
   async load(url: string): Promise<void> {
-    const controller = Bridge.webController;
+    const controller = this.process.app()?.home?.wvController;
     if (!controller) throw new Error("the core has no web view controller");
     // Marks the document being left, so the same address loaded again is told from it.
     await this.evaluate("window.shellLeaving = true; null");

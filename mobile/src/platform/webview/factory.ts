@@ -1,3 +1,4 @@
+import type { Log } from "../../../../src/platform/log";
 import type { SecureRandom } from "../../../../src/platform/random";
 import type { WebView, WebViewCreation, WebViewFactory } from "../../../../src/platform/webview";
 import { WebViewTransport } from "./transport";
@@ -8,7 +9,7 @@ export class HostedWebView implements WebView {
 
   constructor(
     readonly creation: WebViewCreation,
-    services: { readonly random: SecureRandom },
+    services: { readonly random: SecureRandom; readonly log: Log },
   ) {
     this.transport = new WebViewTransport(creation, services);
   }
@@ -17,7 +18,7 @@ export class HostedWebView implements WebView {
 /** Web views drawn by react-native-webview; the host component draws each `HostedWebView`. */
 export class ReactNativeWebViewFactory implements WebViewFactory {
   constructor(
-    private readonly services: { readonly random: SecureRandom },
+    private readonly services: { readonly random: SecureRandom; readonly log: Log },
   ) {}
 
   create(creation: WebViewCreation): HostedWebView {

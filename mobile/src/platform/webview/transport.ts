@@ -1,6 +1,6 @@
-import { unawaited } from "../../../../src/app/unawaited";
+import { unawaited } from "../../../../src/platform/faults";
 import type { JsonValue } from "../../../../src/platform/json";
-import { faultText } from "../../../../src/platform/log";
+import { faultText, type Log } from "../../../../src/platform/log";
 import type { SecureRandom } from "../../../../src/platform/random";
 import type {
   AsyncCallResult,
@@ -79,7 +79,7 @@ export class WebViewTransport {
 
   constructor(
     private readonly creation: WebViewCreation,
-    private readonly services: { readonly random: SecureRandom },
+    private readonly services: { readonly random: SecureRandom; readonly log: Log },
   ) {
     this.controller = {
       addScriptHandler: (name, handler) => {
@@ -154,7 +154,7 @@ export class WebViewTransport {
     // The other messages come from the host's own scripts; forged or stale ones are dropped.
     if (!genuine) return;
     if (message.kestavel === "asyncResult") this.settleAsync(message);
-    else if (message.kestavel === "beforeUnload") unawaited(this.creation.onBeforeUnload());
+    else if (message.kestavel === "beforeUnload") unawaited(this.creation.onBeforeUnload(), this.report);
   }
 
   private onTrustedPage(): boolean {
@@ -199,8 +199,11 @@ export class WebViewTransport {
           answer({ error: faultText(error) });
         }
       })(),
+      this.report,
     );
   }
+
+  private readonly report = (error: unknown): void => this.services.log.reportError(error);
 
   private refuse(message: PageMessage, { origin, reason }: { origin: string; reason: "origin" | "frame" }): void {
     this.creation.onHandlerCallRefused({

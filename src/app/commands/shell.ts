@@ -1,12 +1,12 @@
-import { Bridge } from "../bridge";
-import type { CommandGroup } from "./table";
+import type { CommandGroup } from "./types";
 
-export const dispatcherCommands: CommandGroup<"getPlatform" | "getTest" | "closeWindow" | "isReady"> = {
+/** What the page asks of the shell itself: which one it is, whether the bridge answers, and that it is ready. */
+export const shellCommands: CommandGroup<"getPlatform" | "getTest" | "closeWindow" | "isReady"> = {
   getPlatform: () => "android",
   getTest: () => "ok",
   closeWindow: () => null,
-  isReady: (params) => {
-    const home = Bridge.homeState;
+  isReady: (ctx, params) => {
+    const home = ctx.home;
     if (!home) return null;
     if (params.length < 1) throw new Error("parameter 0 (ready) is missing");
     if (typeof params[0] !== "boolean") throw new Error("parameter 0 (ready) must be a boolean");

@@ -1,0 +1,102 @@
+// The core's modules form layers: a circle of imports would make load order decide what a module
+// sees (the reason the command table once had to be built lazily). Type-only imports count too,
+// so the layers stay readable, not only loadable.
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const repo = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+/** Every non-test TypeScript file under `folder`, as a path from the repository root. */
+function sourceFiles(folder: string): string[] {
+  return readdirSync(join(repo, folder), { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts"))
+    .map((name) => join(folder, name))
+    .sort();
+}
+
+/** The repository paths a file imports from, relative imports resolved; other specifiers as written. */
+export function importsOf(source: string, file: string): string[] {
+  const specifiers = [...source.matchAll(/^\s*(?:import|export)\b[^;]*?\bfrom\s+"([^"]+)"/gms)].map((match) => match[1]!);
+  return specifiers.map((specifier) =>
+    specifier.startsWith(".") ? `${relative(repo, resolve(repo, dirname(file), specifier))}.ts` : specifier,
+  );
+}
+
+/** One circle of imports, as the list of files along it with the first repeated at the end; null when there is none. */
+export function findCycle(graph: ReadonlyMap<string, readonly string[]>): string[] | null {
+  const state = new Map<string, "open" | "done">();
+  const path: string[] = [];
+  const visit = (file: string): string[] | null => {
+    if (state.get(file) === "done") return null;
+    if (state.get(file) === "open") return [...path.slice(path.indexOf(file)), file];
+    state.set(file, "open");
+    path.push(file);
+    for (const next of graph.get(file) ?? []) {
+      if (!graph.has(next)) continue;
+      const cycle = visit(next);
+      if (cycle) return cycle;
+    }
+    path.pop();
+    state.set(file, "done");
+    return null;
+  };
+  for (const file of graph.keys()) {
+    const cycle = visit(file);
+    if (cycle) return cycle;
+  }
+  return null;
+}
+
+const coreFiles = [...sourceFiles("src/app"), ...sourceFiles("src/platform")];
+const graph = new Map(coreFiles.map((file) => [file, importsOf(readFileSync(join(repo, file), "utf8"), file)]));
+
+describe("the core's imports", () => {
+  it("form no circle", () => {
+    expect(findCycle(graph)).toBeNull();
+  });
+
+  it("stay inside the core, apart from the libraries it is written with", () => {
+    const outside = [...graph].flatMap(([file, targets]) =>
+      targets.filter((target) => !target.startsWith("src/app/") && !target.startsWith("src/platform/") && target !== "uuid").map((target) => `${file} -> ${target}`),
+    );
+    expect(outside).toEqual([]);
+  });
+
+  it("resolve to files that exist", () => {
+    const missing = [...graph].flatMap(([file, targets]) => targets.filter((t) => t.startsWith("src/") && !graph.has(t)).map((t) => `${file} -> ${t}`));
+    expect(missing).toEqual([]);
+  });
+});
+
+describe("the circle finder", () => {
+  it.each<[string, Record<string, string[]>, string[] | null]>([
+    ["no edges", { a: [], b: [] }, null],
+    ["a chain", { a: ["b"], b: ["c"], c: [] }, null],
+    ["a diamond", { a: ["b", "c"], b: ["d"], c: ["d"], d: [] }, null],
+    ["a file importing itself", { a: ["a"] }, ["a", "a"]],
+    ["a circle of three behind a chain", { x: ["a"], a: ["b"], b: ["c"], c: ["a"] }, ["a", "b", "c", "a"]],
+  ])("finds %s", (_name, edges, cycle) => {
+    expect(findCycle(new Map(Object.entries(edges)))).toEqual(cycle);
+  });
+
+  it("reads import and re-export forms, type-only ones included", () => {
+    const source = [
+      'import { a } from "./a";',
+      'import type { B } from "../b";',
+      "import {\n  c,\n  type D,\n} from \"./c/d\";",
+      'export { e } from "./e";',
+      'export type { F } from "./f";',
+      'import { v5 } from "uuid";',
+    ].join("\n");
+    expect(importsOf(source, "src/app/x/y.ts")).toEqual([
+      "src/app/x/a.ts",
+      "src/app/b.ts",
+      "src/app/x/c/d.ts",
+      "src/app/x/e.ts",
+      "src/app/x/f.ts",
+      "uuid",
+    ]);
+  });
+});
