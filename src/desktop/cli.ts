@@ -1,11 +1,14 @@
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { parseDevServerUrl } from "./https/dev-proxy";
 
 export interface DesktopOptions {
   /** A real web application's host; null serves `webRoot` on this machine. */
   readonly host: string | null;
   readonly webRoot: string;
+  /** A dev server on loopback whose answers are the web application, instead of `webRoot`. */
+  readonly devServer?: URL | null;
   readonly headless: boolean;
   readonly dataDir: string;
   /** The control panel and API port on 127.0.0.1; 0 picks a free one. */
@@ -19,6 +22,7 @@ export const usage = `Usage: npm start -- [options]
 
   --host HOST         load a real web application at https://HOST/app/webapp/
   --web-root DIR      serve DIR as the web application under /app/webapp/ (default: the demo)
+  --dev-server URL    pass /app/webapp/ (and hot reload) through to a dev server on loopback, e.g. http://localhost:5173
   --headless          run Chromium without a window
   --data-dir DIR      where settings, the browser profile and certificates live
   --control-port N    port of the control panel and API on 127.0.0.1 (default 4780; 0: any free port)
@@ -39,6 +43,7 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
     options: {
       host: { type: "string" },
       "web-root": { type: "string" },
+      "dev-server": { type: "string" },
       headless: { type: "boolean", default: false },
       "data-dir": { type: "string" },
       "control-port": { type: "string" },
@@ -53,6 +58,10 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
   if (values.host !== undefined && values["web-root"] !== undefined) {
     throw new Error("--host and --web-root cannot be used together");
   }
+  if (values["dev-server"] !== undefined && (values.host !== undefined || values["web-root"] !== undefined)) {
+    throw new Error(`--dev-server cannot be used with ${values.host !== undefined ? "--host" : "--web-root"}`);
+  }
+  const devServer = values["dev-server"] === undefined ? null : parseDevServerUrl(values["dev-server"]);
   const host = values.host?.trim() ?? null;
   if (host !== null && (host === "" || /[/?#@\s]/.test(host))) throw new Error(`--host takes a host name, got "${values.host}"`);
   const portText = values["control-port"] ?? "4780";
@@ -61,6 +70,7 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
   return {
     host,
     webRoot: resolve(values["web-root"] ?? defaults.demoRoot),
+    devServer,
     headless: values.headless ?? false,
     dataDir: resolve(values["data-dir"] ?? defaultDataDir(defaults.env)),
     controlPort,

@@ -134,7 +134,7 @@ async function servePort(dataDir: string): Promise<number> {
 async function startWebServer(options: DesktopHostOptions): Promise<StaticServer> {
   const certificate = await ensureLocalhostCertificate(join(options.dataDir, "tls"));
   const wanted = await servePort(options.dataDir);
-  const serving = { root: options.webRoot, certificate, host: "127.0.0.1", routes: options.routes };
+  const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes: options.routes };
   let server: StaticServer;
   try {
     server = await startStaticServer({ ...serving, port: wanted });

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
@@ -39,6 +40,28 @@ function fetchRaw(
     call.end();
   });
 }
+
+/** A request with the headers a browser would send, and the whole answer. */
+function fetchWith(
+  to: { readonly server: StaticServer; readonly certificate: LocalCertificate },
+  { path, method = "GET", headers = {} }: { path: string; method?: string; headers?: Record<string, string> },
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: string }> {
+  return new Promise((resolve, reject) => {
+    const call = request({ host: "127.0.0.1", servername: "localhost", port: to.server.port, path, method, headers, ca: to.certificate.cert, agent: false }, (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, headers: response.headers, body }));
+    });
+    call.on("error", reject);
+    call.end();
+  });
+}
+
+/** What Chromium sends for a navigation, and for a script and a fetch of the page. */
+const documentHeaders = { "Sec-Fetch-Dest": "document", Accept: "text/html,application/xhtml+xml,application/xml;q=0.9,*/*;q=0.8" };
+const scriptHeaders = { "Sec-Fetch-Dest": "script", Accept: "*/*" };
+const fetchHeaders = { "Sec-Fetch-Dest": "empty", Accept: "text/html" };
 
 describe("ensureLocalhostCertificate", () => {
   let dir: string;
@@ -173,6 +196,58 @@ describe("startStaticServer", () => {
   it("answers 500 for a failing route and reports the fault", async () => {
     expect(await get("/broken")).toMatchObject({ status: 500 });
     expect(faults.splice(0)).toEqual([new Error("route failed")]);
+  });
+
+  it.each([
+    ["/app/webapp", "/app/webapp/"],
+    ["/app/webapp?from=push&id=42", "/app/webapp/?from=push&id=42"],
+    ["/app/webapp?next=%2Fapp%2Fwebapp%2F?q", "/app/webapp/?next=%2Fapp%2Fwebapp%2F?q"],
+  ])("redirects %s to the folder, keeping the query", async (path, location) => {
+    for (const method of ["GET", "HEAD", "POST"]) {
+      const answer = await fetchWith({ server, certificate }, { path, method });
+      expect(answer.status).toBe(308);
+      expect(answer.headers.location).toBe(location);
+    }
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ["a route of the page, navigated to", "/app/webapp/alerts/42", documentHeaders],
+    ["a route with a query", "/app/webapp/alerts/42?tab=map", documentHeaders],
+    ["a deep route under a real folder", "/app/webapp/sub/deeper/route", documentHeaders],
+    ["a route asked for by a client that only says it takes HTML", "/app/webapp/settings", { Accept: "text/html" }],
+  ])("serves the start page for %s", async (_, path, headers) => {
+    const answer = await fetchWith({ server, certificate }, { path, headers });
+    expect(answer).toMatchObject({ status: 200, body: "<!doctype html>home" });
+    expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+    expect(answer.headers.vary).toBe("Sec-Fetch-Dest, Accept");
+    expect(await fetchWith({ server, certificate }, { path, headers, method: "HEAD" })).toMatchObject({ status: 200, body: "" });
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ["a missing script", "/app/webapp/missing.js", scriptHeaders],
+    ["a missing image", "/app/webapp/img/missing.png", { "Sec-Fetch-Dest": "image", Accept: "image/avif,image/webp,*/*" }],
+    ["a route fetched by the page's script", "/app/webapp/alerts/42", fetchHeaders],
+    ["a route asked for by a client that takes anything", "/app/webapp/alerts/42", { Accept: "*/*" }],
+    ["a route in an iframe", "/app/webapp/alerts/42", { "Sec-Fetch-Dest": "iframe", Accept: "text/html" }],
+    ["a path out of the root", "/app/webapp/../secret.txt", documentHeaders],
+    ["an encoded path out of the root", "/app/webapp/%2e%2e/secret.txt", documentHeaders],
+    ["a link out of the root", "/app/webapp/link.txt", documentHeaders],
+    ["a path that cannot be decoded", "/app/webapp/%zz", documentHeaders],
+    ["a page outside the site path", "/other/route", documentHeaders],
+  ])("answers 404 for %s", async (_, path, headers) => {
+    const answer = await fetchWith({ server, certificate }, { path, headers });
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain("home");
+    expect(answer.body).not.toContain("outside the root");
+  });
+
+  it("answers 404 for a route of the page when the root has no start page", async () => {
+    const bare = await startStaticServer({ root: join(dir, "webapp", "sub", "nothing"), certificate });
+    try {
+      expect((await fetchWith({ server: bare, certificate }, { path: "/app/webapp/alerts/42", headers: documentHeaders })).status).toBe(404);
+    } finally {
+      await bare.close();
+    }
   });
 
   it("refuses a prefix that is not a folder path", async () => {

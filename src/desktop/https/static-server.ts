@@ -4,14 +4,21 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
+import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { LocalCertificate } from "./certificate";
+import { createDevProxy, refuseUpgrade, type DevProxy } from "./dev-proxy";
 
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
 
 export interface StaticServerOptions {
   /** The directory served under `prefix`. */
   readonly root: string;
+  /**
+   * A dev server on loopback (from `parseDevServerUrl`) that answers everything under `prefix`
+   * instead of `root`, WebSocket upgrades included; the same paths are asked of it.
+   */
+  readonly devServer?: URL | null;
   /** The URL path the directory appears at; it starts and ends with "/". */
   readonly prefix?: string;
   readonly certificate: LocalCertificate;
@@ -80,32 +87,81 @@ function isInside(root: string, path: string): boolean {
   return path === root || path.startsWith(root.endsWith(sep) ? root : root + sep);
 }
 
-/** The file for a path below the prefix, or undefined when it is outside the root or absent. */
-async function resolveFile(root: string, relative: string): Promise<string | undefined> {
+/** What a path below the prefix names: a file to send, nothing (a route of the page, perhaps), or a place it may not reach. */
+type Resolved = { readonly kind: "file"; readonly file: string } | { readonly kind: "absent" } | { readonly kind: "refused" };
+
+async function resolveFile(root: string, relative: string): Promise<Resolved> {
   let decoded: string;
   try {
     decoded = decodeURIComponent(relative);
   } catch {
-    return undefined;
+    return { kind: "refused" };
   }
-  if (decoded.includes("\0")) return undefined;
+  if (decoded.includes("\0") || hasDotSegment(decoded)) return { kind: "refused" };
   const candidate = resolve(root, `.${sep}${decoded}`);
-  if (!isInside(root, candidate)) return undefined;
+  if (!isInside(root, candidate)) return { kind: "refused" };
+  let file = candidate;
   try {
-    let file = candidate;
     let info = await stat(file);
     if (info.isDirectory()) {
       file = join(file, "index.html");
       info = await stat(file);
     }
-    if (!info.isFile()) return undefined;
+    if (!info.isFile()) return { kind: "absent" };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return code === "ENOENT" || code === "ENOTDIR" ? { kind: "absent" } : { kind: "refused" };
+  }
+  try {
     // A link inside the root may point outside it.
     const real = await realpath(file);
-    return isInside(await realpath(root), real) ? real : undefined;
+    return isInside(await realpath(root), real) ? { kind: "file", file: real } : { kind: "refused" };
   } catch {
-    return undefined;
+    return { kind: "refused" };
   }
 }
+
+function hasDotSegment(decoded: string): boolean {
+  return decoded.split(/[/\\]/).some((segment) => segment === "." || segment === "..");
+}
+
+/**
+ * The path and query to ask the dev server for, or null when the request would leave the site
+ * path: dot segments (plain, percent-encoded or behind a backslash) are resolved first, as a
+ * server behind the proxy would, and an encoded one that survives is refused outright.
+ */
+export function confinedPath(rawUrl: string | undefined, prefix: string): string | null {
+  if (rawUrl === undefined || !rawUrl.startsWith("/")) return null;
+  let url: URL;
+  try {
+    // Joined as text, so that "//host/..." stays a path and never names another host.
+    url = new URL(`http://site.invalid${rawUrl}`);
+  } catch {
+    return null;
+  }
+  if (url.host !== "site.invalid" || !url.pathname.startsWith(prefix)) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(url.pathname);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || hasDotSegment(decoded)) return null;
+  return `${url.pathname}${url.search}`;
+}
+
+/**
+ * A navigation to the page's document, not a fetch of an asset. Chromium names the destination;
+ * a client that does not is judged by what it accepts.
+ */
+function isDocumentRequest(request: IncomingMessage): boolean {
+  const destination = request.headers["sec-fetch-dest"];
+  if (destination !== undefined) return destination === "document";
+  return /(^|[\s,])text\/html\b/i.test(request.headers.accept ?? "");
+}
+
+/** The same address answers a document and an asset differently, so caches must tell them apart. */
+const byDestination = { Vary: "Sec-Fetch-Dest, Accept" };
 
 async function serveFile(
   { root, relative }: { root: string; relative: string },
@@ -115,13 +171,21 @@ async function serveFile(
     answer(response, { status: 405, text: "Method Not Allowed", headers: { Allow: "GET, HEAD" } });
     return;
   }
-  const file = await resolveFile(root, relative);
-  if (!file) {
-    answer(response, { status: 404, text: "Not Found" });
+  let resolved = await resolveFile(root, relative);
+  let headers: Record<string, string> = {};
+  if (resolved.kind === "absent") {
+    headers = byDestination;
+    // A history-API route of the page (`/app/webapp/alerts/42`) is the page's document.
+    if (isDocumentRequest(request)) resolved = await resolveFile(root, "index.html");
+  }
+  if (resolved.kind !== "file") {
+    answer(response, { status: 404, text: "Not Found", headers });
     return;
   }
+  const { file } = resolved;
   const info = await stat(file);
   response.writeHead(200, {
+    ...headers,
     "Content-Type": contentTypeOf(file),
     "Content-Length": String(info.size),
     "Cache-Control": "no-cache",
@@ -146,12 +210,26 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const root = resolve(options.root);
   const routes = options.routes ?? {};
   const reportError = options.onError ?? ((error: unknown) => console.error(error));
+  const folder = prefix.slice(0, -1);
+  let origin = "";
+  const devProxy: DevProxy | null = options.devServer ? createDevProxy({ target: options.devServer, origin: () => origin }) : null;
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
-    const pathname = (request.url ?? "/").split("?", 1)[0] ?? "/";
+    const [pathname = "/", query] = (request.url ?? "/").split(/\?(.*)/s, 2);
     const route = Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
     if (route) {
       await route(request, response);
+      return;
+    }
+    if (pathname === folder && folder !== "") {
+      // 308 keeps the method and body; the query goes along. The Location is a path of this server only.
+      answer(response, { status: 308, text: "Permanent Redirect", headers: { Location: `${prefix}${query === undefined ? "" : `?${query}`}` } });
+      return;
+    }
+    if (devProxy && pathname.startsWith(prefix)) {
+      const path = confinedPath(request.url, prefix);
+      if (path === null) answer(response, { status: 404, text: "Not Found" });
+      else await devProxy.forward(request, response, path);
       return;
     }
     if (pathname.startsWith(prefix)) {
@@ -161,6 +239,19 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     answer(response, { status: 404, text: "Not Found" });
   };
 
+  const upgraded = new Set<Duplex>();
+  const handleUpgrade = (request: IncomingMessage, socket: Duplex, head: Buffer): void => {
+    const path = devProxy ? confinedPath(request.url, prefix) : null;
+    if (!devProxy || path === null) {
+      refuseUpgrade(socket, 404, "Not Found");
+      return;
+    }
+    // Upgraded sockets leave the server's books; they are kept here so that close() ends them too.
+    upgraded.add(socket);
+    socket.on("close", () => upgraded.delete(socket));
+    devProxy.upgrade(request, socket, head, path);
+  };
+
   const server = createServer({ cert: options.certificate.cert, key: options.certificate.key }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) answer(response, { status: 500, text: "Internal Server Error" });
@@ -168,6 +259,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       reportError(error);
     });
   });
+  server.on("upgrade", handleUpgrade);
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
@@ -176,7 +268,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     });
   });
   const port = (server.address() as AddressInfo).port;
-  const origin = `https://localhost:${port}`;
+  origin = `https://localhost:${port}`;
   return {
     port,
     origin,
@@ -185,6 +277,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       new Promise<void>((done) => {
         server.close(() => done());
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
+        devProxy?.close();
       }),
   };
 }

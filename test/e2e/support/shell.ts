@@ -52,6 +52,8 @@ export interface Received {
 export interface ShellOptions {
   /** The directory served as the web application. */
   readonly webRoot: string;
+  /** A dev server on loopback that the local server passes the site path to, instead of `webRoot`. */
+  readonly devServer?: URL;
   /** A web application host of its own instead of the local server (which is then not started). */
   readonly host?: string;
   /** Extra paths of the web application's server; `other` is the second origin. */
@@ -90,6 +92,7 @@ export class Shell {
       const host = await DesktopHost.start({
         host: options.host ?? null,
         webRoot: options.webRoot,
+        devServer: options.devServer ?? null,
         headless: true,
         dataDir,
         controlPort: 0,
