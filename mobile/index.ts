@@ -23,6 +23,8 @@ installConfig(embeddedBuildConfig());
 unawaited(platform.push.setBackgroundMessageHandler(_firebaseMessagingBackgroundHandler));
 unawaited(platform.scheduler.registerHeadlessTask(backgroundFetchHeadlessTask));
 defineTask(backgroundLocationTask, platform.location.receiveBackgroundFixes);
+// Every process starts without background tracking, whatever an earlier one left registered.
+unawaited(platform.location.stopRestoredTracking());
 
 function Kestavel() {
   return createElement(AppHost, { platform, main });
