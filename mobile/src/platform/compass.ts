@@ -1,8 +1,11 @@
-import { watchHeadingAsync, type LocationHeadingObject } from "expo-location";
+import { getForegroundPermissionsAsync, watchHeadingAsync, type LocationHeadingObject } from "expo-location";
+import { AppState } from "react-native";
 import { reportingFaults } from "../../../src/app/reporting";
+import { unawaited } from "../../../src/app/unawaited";
 import { platform } from "../../../src/platform/index";
 import type { CompassService, HeadingEvent } from "../../../src/platform/compass";
 import type { Subscription } from "../../../src/platform/subscription";
+import type { AppStateSource } from "./lifecycle";
 import { deferredSubscription } from "./subscriptions";
 
 /**
@@ -20,13 +23,44 @@ export function headingEvent(reading: LocationHeadingObject): HeadingEvent {
   };
 }
 
+/**
+ * expo-location's heading watch. Without location permission the library registers no sensor and
+ * says nothing (LocationModule.kt, `startHeadingUpdate` returns first), so a watch waits for the
+ * permission, says so once, and opens when the app comes back to the foreground with it: the
+ * permission prompt and the settings page both leave the app and return.
+ */
 export class ExpoCompassService implements CompassService {
+  constructor(private readonly appState: AppStateSource = AppState) {}
+
   onHeading(handler: (event: HeadingEvent) => void): Subscription {
-    return deferredSubscription(() =>
-      watchHeadingAsync(
-        reportingFaults((reading: LocationHeadingObject) => handler(headingEvent(reading))),
-        (reason) => platform().log.reportError(new Error(reason)),
-      ),
-    );
+    const report = (reason: string) => platform().log.reportError(new Error(reason));
+    const deliver = reportingFaults((reading: LocationHeadingObject) => handler(headingEvent(reading)));
+    let removed = false;
+    let stream: Subscription | null = null;
+    let waiting: { remove(): void } | null = null;
+    const open = async (): Promise<void> => {
+      const { granted } = await getForegroundPermissionsAsync();
+      if (removed || stream) return;
+      if (!granted) {
+        if (waiting) return;
+        report("the compass waits for location permission: no heading until it is granted");
+        waiting = this.appState.addEventListener("change", (state) => {
+          if (state === "active") unawaited(open());
+        });
+        return;
+      }
+      waiting?.remove();
+      waiting = null;
+      stream = deferredSubscription(() => watchHeadingAsync(deliver, report));
+    };
+    unawaited(open());
+    return {
+      remove() {
+        if (removed) return;
+        removed = true;
+        waiting?.remove();
+        stream?.remove();
+      },
+    };
   }
 }
