@@ -1,6 +1,6 @@
-import { act, render } from "@testing-library/react-native";
+import { act, fireEvent, render, within } from "@testing-library/react-native";
 import * as SplashScreen from "expo-splash-screen";
-import { BackHandler } from "react-native";
+import { BackHandler, Modal } from "react-native";
 import { WebView } from "react-native-webview";
 import { buildConfig, installConfig } from "../../src/app/config";
 import { main } from "../../src/app/main";
@@ -178,6 +178,28 @@ describe("the Android host", () => {
     expect(press?.()).toBe(true);
     await deliver();
     expect([page.run("asked"), exit.mock.calls.length]).toEqual([1, exits]);
+  });
+
+  it("draws the page's alerts as a stack over the web view, each answered by its own OK", async () => {
+    const { screen, webView } = await started();
+    const { page, deliver } = await openPage(webView);
+    const answers: unknown[] = [];
+    const first = page.callHandler("NativeApp", "", "alert", ["First", "one"]).then((answer) => answers.push(["First", answer]));
+    const second = page.callHandler("NativeApp", "", "alert", ["Second", "two"]).then((answer) => answers.push(["Second", answer]));
+    await deliver();
+    const pressTopOk = async () => {
+      const top = screen.UNSAFE_queryAllByType(Modal).at(-1);
+      if (!top) throw new Error("no dialog is drawn");
+      fireEvent.press(within(top).getByText("OK"));
+      await deliver();
+    };
+    expect([screen.UNSAFE_queryAllByType(Modal).length, answers]).toEqual([2, []]);
+    await pressTopOk();
+    await second;
+    expect(answers).toEqual([["Second", "test"]]);
+    await pressTopOk();
+    await first;
+    expect([screen.UNSAFE_queryAllByType(Modal).length, answers]).toEqual([0, [["Second", "test"], ["First", "test"]]]);
   });
 
   it("tears the home screen down and ends in detached when the host goes", async () => {

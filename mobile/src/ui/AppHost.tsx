@@ -3,6 +3,7 @@ import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from "react
 import type { AppRoot, MountedScreen } from "../../../src/platform/ui";
 import type { AndroidPlatform } from "../platform/index";
 import type { ReactNativeScreenMetrics } from "../platform/metrics";
+import { DialogStack } from "./DialogStack";
 import { HomeScreen } from "./HomeScreen";
 
 function SafeAreaReporter({ metrics }: { metrics: ReactNativeScreenMetrics }) {
@@ -44,6 +45,7 @@ export function AppHost({ platform, main }: { platform: AndroidPlatform; main: (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SafeAreaReporter metrics={platform.metrics} />
       {root ? <MountedRoot root={root} platform={platform} /> : null}
+      <DialogStack dialogs={platform.dialogs} />
     </SafeAreaProvider>
   );
 }
