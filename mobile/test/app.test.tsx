@@ -1,6 +1,8 @@
 import { act, fireEvent, render, within } from "@testing-library/react-native";
 import * as SplashScreen from "expo-splash-screen";
-import { BackHandler, Modal } from "react-native";
+import * as Messaging from "@react-native-firebase/messaging";
+import * as Notifications from "expo-notifications";
+import { AppState, BackHandler, Modal } from "react-native";
 import { WebView } from "react-native-webview";
 import { buildConfig, installConfig } from "../../src/app/config";
 import { main } from "../../src/app/main";
@@ -200,6 +202,26 @@ describe("the Android host", () => {
     await pressTopOk();
     await first;
     expect([screen.UNSAFE_queryAllByType(Modal).length, answers]).toEqual([0, [["Second", "test"], ["First", "test"]]]);
+  });
+
+  it("hands the page a notification that launched a new activity of the same context as an opened one", async () => {
+    const { platform, screen, start } = await started();
+    screen.unmount();
+    // The activity was destroyed; a tap on a notification starts a new one, which becomes current.
+    jest.mocked(Messaging.getInitialNotification).mockResolvedValueOnce({ messageId: "m1", notification: { title: "Alert", body: "Near you" }, data: { zone: "3" }, fcmOptions: {} });
+    const badge = jest.mocked(Notifications.setBadgeCountAsync);
+    badge.mockClear();
+    const appStateListeners = jest.mocked(AppState.addEventListener);
+    const earlier = appStateListeners.mock.calls.length;
+    const again = render(<AppHost platform={platform} main={start} />);
+    const { page, deliver, call } = await openPage(() => again.UNSAFE_getByType(WebView).props);
+    page.run("window.opened = 0; window.Native = { clicNotification: function () { opened += 1; } };");
+    // The new activity comes to the foreground.
+    for (const [type, listener] of appStateListeners.mock.calls.slice(earlier)) if (type === "change") listener("active");
+    await deliver();
+    expect(page.run("opened")).toBe(1);
+    await expect(call("", "getOriginNotification", [])).resolves.toEqual({ notification: { title: "Alert", body: "Near you" }, data: { zone: "3" } });
+    expect([start.mock.calls.length, badge.mock.calls]).toEqual([1, [[0]]]);
   });
 
   it("tears the home screen down and ends in detached when the host goes", async () => {

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from "react-native-safe-area-context";
+import { unawaited } from "../../../src/app/unawaited";
 import type { AppRoot, MountedScreen } from "../../../src/platform/ui";
 import type { AndroidPlatform } from "../platform/index";
 import type { ReactNativeScreenMetrics } from "../platform/metrics";
@@ -21,6 +22,10 @@ function MountedRoot({ root, platform }: { root: AppRoot; platform: AndroidPlatf
     platform.lifecycle.setScreenMounted(true);
     const mounted = root.mount(context);
     setScreen(mounted);
+    // Every new activity is a start for the user: the badge goes, and a notification that launched
+    // it reaches the page even when the application had started before in this context.
+    unawaited(platform.badge.clear(), "ignore");
+    unawaited(platform.push.openLaunchingMessage());
     return () => {
       // The observers hear the removal while they are still attached, then the screen tears down.
       platform.lifecycle.setScreenMounted(false);
