@@ -184,7 +184,9 @@ describe("the Android host", () => {
 
   it("draws the page's alerts as a stack over the web view, each answered by its own OK", async () => {
     const { screen, webView } = await started();
-    const { page, deliver } = await openPage(webView);
+    const { page, deliver: deliverOutside } = await openPage(webView);
+    // The dialogs are drawn from what the page's calls do: all of it inside act.
+    const deliver = () => act(() => deliverOutside());
     const answers: unknown[] = [];
     const first = page.callHandler("NativeApp", "", "alert", ["First", "one"]).then((answer) => answers.push(["First", answer]));
     const second = page.callHandler("NativeApp", "", "alert", ["Second", "two"]).then((answer) => answers.push(["Second", answer]));
