@@ -23,6 +23,8 @@ const entries = backgroundEntries(platform);
 unawaited(platform.push.setBackgroundMessageHandler(entries._firebaseMessagingBackgroundHandler), report);
 unawaited(platform.scheduler.registerHeadlessTask(entries.backgroundFetchHeadlessTask), report);
 defineTask(backgroundLocationTask, platform.location.receiveBackgroundFixes);
+// Every process starts without background tracking, whatever an earlier one left registered.
+unawaited(platform.location.stopRestoredTracking(), report);
 
 const start = () => main({ services: platform, config });
 

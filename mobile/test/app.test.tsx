@@ -1,6 +1,8 @@
-import { act, render } from "@testing-library/react-native";
+import { act, fireEvent, render, within } from "@testing-library/react-native";
 import * as SplashScreen from "expo-splash-screen";
-import { BackHandler } from "react-native";
+import * as Messaging from "@react-native-firebase/messaging";
+import * as Notifications from "expo-notifications";
+import { AppState, BackHandler, Modal } from "react-native";
 import { WebView } from "react-native-webview";
 import { buildConfig } from "../../src/app/config";
 import { main } from "../../src/app/main";
@@ -176,6 +178,50 @@ describe("the Android host", () => {
     expect(press?.()).toBe(true);
     await deliver();
     expect([page.run("asked"), exit.mock.calls.length]).toEqual([1, exits]);
+  });
+
+  it("draws the page's alerts as a stack over the web view, each answered by its own OK", async () => {
+    const { screen, webView } = await started();
+    const { page, deliver: deliverOutside } = await openPage(webView);
+    // The dialogs are drawn from what the page's calls do: all of it inside act.
+    const deliver = () => act(() => deliverOutside());
+    const answers: unknown[] = [];
+    const first = page.callHandler("NativeApp", "", "alert", ["First", "one"]).then((answer) => answers.push(["First", answer]));
+    const second = page.callHandler("NativeApp", "", "alert", ["Second", "two"]).then((answer) => answers.push(["Second", answer]));
+    await deliver();
+    const pressTopOk = async () => {
+      const top = screen.UNSAFE_queryAllByType(Modal).at(-1);
+      if (!top) throw new Error("no dialog is drawn");
+      fireEvent.press(within(top).getByText("OK"));
+      await deliver();
+    };
+    expect([screen.UNSAFE_queryAllByType(Modal).length, answers]).toEqual([2, []]);
+    await pressTopOk();
+    await second;
+    expect(answers).toEqual([["Second", "test"]]);
+    await pressTopOk();
+    await first;
+    expect([screen.UNSAFE_queryAllByType(Modal).length, answers]).toEqual([0, [["Second", "test"], ["First", "test"]]]);
+  });
+
+  it("hands the page a notification that launched a new activity of the same context as an opened one", async () => {
+    const { platform, screen, start } = await started();
+    screen.unmount();
+    // The activity was destroyed; a tap on a notification starts a new one, which becomes current.
+    jest.mocked(Messaging.getInitialNotification).mockResolvedValueOnce({ messageId: "m1", notification: { title: "Alert", body: "Near you" }, data: { zone: "3" }, fcmOptions: {} });
+    const badge = jest.mocked(Notifications.setBadgeCountAsync);
+    badge.mockClear();
+    const appStateListeners = jest.mocked(AppState.addEventListener);
+    const earlier = appStateListeners.mock.calls.length;
+    const again = render(<AppHost platform={platform} main={start} />);
+    const { page, deliver, call } = await openPage(() => again.UNSAFE_getByType(WebView).props);
+    page.run("window.opened = 0; window.Native = { clicNotification: function () { opened += 1; } };");
+    // The new activity comes to the foreground.
+    for (const [type, listener] of appStateListeners.mock.calls.slice(earlier)) if (type === "change") listener("active");
+    await deliver();
+    expect(page.run("opened")).toBe(1);
+    await expect(call("", "getOriginNotification", [])).resolves.toEqual({ notification: { title: "Alert", body: "Near you" }, data: { zone: "3" } });
+    expect([start.mock.calls.length, badge.mock.calls]).toEqual([1, [[0]]]);
   });
 
   it("tears the home screen down and ends in detached when the host goes", async () => {

@@ -1,18 +1,57 @@
 import * as Location from "expo-location";
 import type { LocationHeadingObject } from "expo-location";
+import type { AppStateStatus } from "react-native";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { HeadingEvent } from "../../src/platform/compass";
 import { ExpoCompassService, headingEvent } from "../src/platform/compass";
+import type { AppStateSource } from "../src/platform/lifecycle";
 
-jest.mock("expo-location", () => ({ ...jest.requireActual("expo-location"), watchHeadingAsync: jest.fn() }));
+jest.mock("expo-location", () => ({
+  ...jest.requireActual("expo-location"),
+  watchHeadingAsync: jest.fn(),
+  getForegroundPermissionsAsync: jest.fn(),
+}));
 
 const watchHeadingAsync = jest.mocked(Location.watchHeadingAsync);
+const getForegroundPermissionsAsync = jest.mocked(Location.getForegroundPermissionsAsync);
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+/** React Native's app state as the test moves it. */
+function scriptedAppState() {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const source = {
+    currentState: "active" as AppStateStatus,
+    addEventListener(_type: "change", listener: (state: AppStateStatus) => void) {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    change(state: AppStateStatus) {
+      source.currentState = state;
+      for (const listener of [...listeners]) listener(state);
+    },
+    listenerCount: () => listeners.size,
+  };
+  return source satisfies AppStateSource;
+}
+
+function permission(granted: boolean): Location.LocationPermissionResponse {
+  return {
+    granted,
+    status: granted ? Location.PermissionStatus.GRANTED : Location.PermissionStatus.UNDETERMINED,
+    canAskAgain: true,
+    expires: "never",
+  };
+}
 
 let services: FakePlatform;
+let appState: ReturnType<typeof scriptedAppState>;
 
 beforeEach(() => {
   jest.clearAllMocks();
   services = fakePlatform();
+  appState = scriptedAppState();
+  getForegroundPermissionsAsync.mockResolvedValue(permission(true));
 });
 
 describe("heading readings", () => {
@@ -42,8 +81,8 @@ describe("ExpoCompassService", () => {
   it("delivers each reading until the subscription is removed", async () => {
     const stream = scriptedStream();
     const seen: HeadingEvent[] = [];
-    const subscription = new ExpoCompassService(services.log).onHeading((event) => seen.push(event));
-    await Promise.resolve();
+    const subscription = new ExpoCompassService(services.log, appState).onHeading((event) => seen.push(event));
+    await settle();
     stream.deliver({ trueHeading: 5, magHeading: 4, accuracy: 2 });
     subscription.remove();
     subscription.remove();
@@ -54,16 +93,80 @@ describe("ExpoCompassService", () => {
   it("reports stream errors and handler faults without ending the subscription", async () => {
     const stream = scriptedStream();
     let calls = 0;
-    new ExpoCompassService(services.log).onHeading(() => {
+    new ExpoCompassService(services.log, appState).onHeading(() => {
       calls += 1;
       throw new Error("no web view");
     });
-    await Promise.resolve();
+    await settle();
     stream.fail("sensor unavailable");
     stream.deliver({ trueHeading: 1, magHeading: 1, accuracy: 3 });
     stream.deliver({ trueHeading: 2, magHeading: 2, accuracy: 3 });
     expect(calls).toBe(2);
     expect(stream.removed).toBe(0);
     expect(services.log.errorTexts()).toEqual(["sensor unavailable", "no web view", "no web view"]);
+  });
+});
+
+/**
+ * The heading watch as LocationModule.kt runs it: one watch id at a time (`mHeadingId`), whose
+ * sensors are registered only with location permission, at the watch's start and again at each
+ * return to the foreground (`resumeHeadingWatch`); a missing permission raises nothing.
+ */
+function nativeHeading() {
+  const native = { granted: false, headingId: 0, sensorsOn: false, nextId: 0 };
+  const callbacks = new Map<number, (reading: LocationHeadingObject) => void>();
+  getForegroundPermissionsAsync.mockImplementation(async () => permission(native.granted));
+  watchHeadingAsync.mockImplementation(async (callback) => {
+    const id = (native.nextId += 1);
+    callbacks.set(id, callback);
+    native.headingId = id;
+    native.sensorsOn = native.granted;
+    return { remove: () => callbacks.delete(id) };
+  });
+  return {
+    grant: () => (native.granted = true),
+    /** The activity pauses and resumes, as around the permission prompt, and React Native says so. */
+    leaveAndReturn: () => {
+      native.sensorsOn = false;
+      appState.change("background");
+      if (native.headingId !== 0) native.sensorsOn = native.granted;
+      appState.change("active");
+    },
+    emit: (reading: LocationHeadingObject) => {
+      if (native.sensorsOn) callbacks.get(native.headingId)?.(reading);
+    },
+  };
+}
+
+describe("ExpoCompassService without location permission", () => {
+  const waiting = "the compass waits for location permission: no heading until it is granted";
+
+  it("says so once, and delivers from the first return with the permission on", async () => {
+    const sensor = nativeHeading();
+    const seen: HeadingEvent[] = [];
+    new ExpoCompassService(services.log, appState).onHeading((event) => seen.push(event));
+    await settle();
+    sensor.emit({ trueHeading: 1, magHeading: 1, accuracy: 3 });
+    sensor.leaveAndReturn();
+    await settle();
+    expect([seen, services.log.errorTexts()]).toEqual([[], [waiting]]);
+    sensor.grant();
+    sensor.leaveAndReturn();
+    await settle();
+    sensor.emit({ trueHeading: 40, magHeading: 38, accuracy: 2 });
+    expect(seen).toEqual([{ heading: 40, cameraHeading: null, accuracy: 35 }]);
+    expect(services.log.errorTexts()).toEqual([waiting]);
+    expect(appState.listenerCount()).toBe(0);
+  });
+
+  it("opens nothing once the subscription is removed while it waits", async () => {
+    const sensor = nativeHeading();
+    const subscription = new ExpoCompassService(services.log, appState).onHeading(() => undefined);
+    await settle();
+    subscription.remove();
+    sensor.grant();
+    sensor.leaveAndReturn();
+    await settle();
+    expect([watchHeadingAsync.mock.calls.length, appState.listenerCount()]).toEqual([0, 0]);
   });
 });

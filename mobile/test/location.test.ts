@@ -1,5 +1,6 @@
 import * as Location from "expo-location";
 import type { LocationObject, LocationPermissionResponse } from "expo-location";
+import type { AppStateStatus } from "react-native";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { LocationAccuracy, PositionFix } from "../../src/platform/location";
 import {
@@ -10,6 +11,7 @@ import {
   permissionStatus,
   positionFix,
 } from "../src/platform/location";
+import type { AppStateSource } from "../src/platform/lifecycle";
 
 jest.mock("expo-location", () => ({
   ...jest.requireActual("expo-location"),
@@ -22,6 +24,7 @@ jest.mock("expo-location", () => ({
   requestBackgroundPermissionsAsync: jest.fn(),
   hasStartedLocationUpdatesAsync: jest.fn(),
   startLocationUpdatesAsync: jest.fn(),
+  stopLocationUpdatesAsync: jest.fn(),
 }));
 
 const mocked = jest.mocked(Location);
@@ -48,11 +51,32 @@ function scriptedWatches() {
   return watches;
 }
 
+/** React Native's app state as the test moves it: the current state, and "change" to every listener. */
+function scriptedAppState(initial: AppStateStatus) {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const source = {
+    currentState: initial,
+    addEventListener(_type: "change", listener: (state: AppStateStatus) => void) {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    change(state: AppStateStatus) {
+      source.currentState = state;
+      for (const listener of [...listeners]) listener(state);
+    },
+  };
+  return source satisfies AppStateSource;
+}
+
+const settle = () => new Promise((resolve) => setImmediate(resolve));
+
 let services: FakePlatform;
+let appState: ReturnType<typeof scriptedAppState>;
 
 beforeEach(() => {
   jest.clearAllMocks();
   services = fakePlatform();
+  appState = scriptedAppState("active");
   mocked.hasStartedLocationUpdatesAsync.mockResolvedValue(false);
 });
 
@@ -66,14 +90,14 @@ describe("accuracy levels", () => {
   ])("%s is the library's %s, for the watch and for one fix", async (level, expected) => {
     expect(accuracyLevels[level]).toBe(expected);
     const watches = scriptedWatches();
-    const service = new ExpoLocationService(services.log);
+    const service = new ExpoLocationService(services.log, appState);
     await service.changeSettings({ accuracy: level, intervalMs: 10000, distanceFilter: 0 });
     service.onLocationChanged(() => undefined);
     await Promise.resolve();
-    expect(watches[0]?.options).toEqual({ accuracy: expected, timeInterval: 10000, distanceInterval: 0 });
+    expect(watches[0]?.options).toEqual({ accuracy: expected, timeInterval: 10000, distanceInterval: 0, mayShowUserSettingsDialog: false });
     mocked.getCurrentPositionAsync.mockResolvedValue(location(1, 2));
     await service.getLocation();
-    expect(mocked.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: expected });
+    expect(mocked.getCurrentPositionAsync).toHaveBeenCalledWith({ accuracy: expected, mayShowUserSettingsDialog: false });
   });
 });
 
@@ -95,7 +119,7 @@ describe("permission statuses", () => {
   ] as const)("%s is %s", async (_name, fields, status) => {
     expect(permissionStatus(response(fields as Partial<LocationPermissionResponse>))).toBe(status);
     mocked.requestForegroundPermissionsAsync.mockResolvedValue(response(fields as Partial<LocationPermissionResponse>));
-    await expect(new ExpoLocationService(services.log).requestPermission()).resolves.toBe(status);
+    await expect(new ExpoLocationService(services.log, appState).requestPermission()).resolves.toBe(status);
   });
 });
 
@@ -115,7 +139,7 @@ describe("fixes", () => {
 
   it("come from one shared watch, which stops with the last subscription", async () => {
     const watches = scriptedWatches();
-    const service = new ExpoLocationService(services.log);
+    const service = new ExpoLocationService(services.log, appState);
     const first: number[] = [];
     const second: number[] = [];
     const a = service.onLocationChanged((fix) => first.push(fix.latitude ?? NaN));
@@ -134,7 +158,7 @@ describe("fixes", () => {
 
   it("stop even when the subscription ends before the library opened the watch", async () => {
     const watches = scriptedWatches();
-    const service = new ExpoLocationService(services.log);
+    const service = new ExpoLocationService(services.log, appState);
     service.onLocationChanged(() => undefined).remove();
     await Promise.resolve();
     await Promise.resolve();
@@ -143,7 +167,7 @@ describe("fixes", () => {
 
   it("reach the unhandled-error report when a handler fails, and the other handlers still get them", async () => {
     const watches = scriptedWatches();
-    const service = new ExpoLocationService(services.log);
+    const service = new ExpoLocationService(services.log, appState);
     service.onLocationChanged(() => {
       throw new Error("page gone");
     });
@@ -157,7 +181,7 @@ describe("fixes", () => {
 
   it("restart the watch with new settings", async () => {
     const watches = scriptedWatches();
-    const service = new ExpoLocationService(services.log);
+    const service = new ExpoLocationService(services.log, appState);
     service.onLocationChanged(() => undefined);
     await Promise.resolve();
     await service.changeSettings({ accuracy: "low", intervalMs: 5000, distanceFilter: 0 });
@@ -176,13 +200,13 @@ describe("the location service switch", () => {
   ])("answers whether it is on when %s", async (_name, answer, onAfterwards, expected) => {
     mocked.enableNetworkProviderAsync.mockImplementation(answer);
     mocked.hasServicesEnabledAsync.mockResolvedValue(onAfterwards);
-    await expect(new ExpoLocationService(services.log).requestService()).resolves.toBe(expected);
+    await expect(new ExpoLocationService(services.log, appState).requestService()).resolves.toBe(expected);
   });
 });
 
 describe("background mode", () => {
   it("starts the foreground service with the banner texts and the current settings", async () => {
-    const service = new ExpoLocationService(services.log);
+    const service = new ExpoLocationService(services.log, appState);
     await service.changeNotificationOptions({ title: "Service", subtitle: "Banner", channelName: null, iconName: null });
     await service.changeSettings({ accuracy: "navigation", intervalMs: 10000, distanceFilter: 0 });
     mocked.hasStartedLocationUpdatesAsync.mockResolvedValue(true);
@@ -197,15 +221,15 @@ describe("background mode", () => {
 
   it("fails as the library does, for the application to log", async () => {
     mocked.startLocationUpdatesAsync.mockRejectedValue(new Error("Foreground service cannot be started"));
-    await expect(new ExpoLocationService(services.log).enableBackgroundMode()).rejects.toThrow("Foreground service cannot be started");
+    await expect(new ExpoLocationService(services.log, appState).enableBackgroundMode()).rejects.toThrow("Foreground service cannot be started");
   });
 
   it.each([
     ["in the background", "background", [7]],
     ["in the foreground, where the watch delivers them", "active", []],
-  ] as const)("hands the service's fixes to the subscribers %s", async (_name, appState, expected) => {
+  ] as const)("hands the service's fixes to the subscribers %s", async (_name, state, expected) => {
     scriptedWatches();
-    const service = new ExpoLocationService(services.log, () => appState);
+    const service = new ExpoLocationService(services.log, scriptedAppState(state));
     const seen: Array<number | null | undefined> = [];
     service.onLocationChanged((fix) => seen.push(fix.latitude));
     await service.receiveBackgroundFixes({ data: { locations: [location(7, 7)] }, error: null, executionInfo: { eventId: "1", taskName: backgroundLocationTask } });
@@ -213,7 +237,7 @@ describe("background mode", () => {
   });
 
   it("reports a failed delivery of the location task", async () => {
-    const service = new ExpoLocationService(services.log, () => "background");
+    const service = new ExpoLocationService(services.log, scriptedAppState("background"));
     await service.receiveBackgroundFixes({ data: {}, error: { code: 1, message: "location unavailable" }, executionInfo: { eventId: "1", taskName: backgroundLocationTask } });
     expect(services.log.errorTexts()).toEqual(["location unavailable"]);
   });
@@ -226,5 +250,153 @@ describe("background mode", () => {
       expires: "never",
     });
     await expect(new ExpoBackgroundLocationPermission().request()).resolves.toBe("denied");
+  });
+});
+
+/**
+ * The background task as the native side keeps it: LocationModule.kt (`startLocationUpdatesAsync`)
+ * refuses to start the foreground service while the app is not in the foreground, before it
+ * touches the task; TaskService.java keeps the registration with its options, and unregistering a
+ * task that is not there fails.
+ */
+function nativeTask(foreground: () => boolean = () => appState.currentState === "active") {
+  const task: { options: Location.LocationTaskOptions | null } = { options: null };
+  mocked.startLocationUpdatesAsync.mockImplementation(async (_name, options) => {
+    if (!foreground()) {
+      const refusal = new Error("Couldn't start the foreground service. Foreground service cannot be started when the application is in the background");
+      throw Object.assign(refusal, { code: "ERR_FOREGROUND_SERVICE_START_NOT_ALLOWED" });
+    }
+    task.options = options ?? null;
+  });
+  mocked.stopLocationUpdatesAsync.mockImplementation(async (name) => {
+    if (!task.options) throw new Error(`Task '${name}' not found`);
+    task.options = null;
+  });
+  mocked.hasStartedLocationUpdatesAsync.mockImplementation(async () => task.options !== null);
+  return task;
+}
+
+const quiet = { title: "Quiet", subtitle: "Later", channelName: null, iconName: null };
+
+describe("changes while the app is in the background", () => {
+  it.each([
+    [
+      "new settings",
+      (service: ExpoLocationService) => service.changeSettings({ accuracy: "reduced", intervalMs: 10000, distanceFilter: 0 }),
+      { accuracy: Location.Accuracy.Lowest, foregroundService: expect.objectContaining({ notificationTitle: "Kestavel" }) },
+      [[Location.Accuracy.High, true], [Location.Accuracy.Lowest, false]],
+    ],
+    [
+      "new banner texts",
+      (service: ExpoLocationService) => service.changeNotificationOptions(quiet),
+      { accuracy: Location.Accuracy.High, foregroundService: expect.objectContaining({ notificationTitle: "Quiet", notificationBody: "Later" }) },
+      [[Location.Accuracy.High, false]],
+    ],
+  ])("keep the running task and its fixes, and reach the task at the return: %s", async (_name, change, applied, watchesAtReturn) => {
+    const task = nativeTask();
+    const watches = scriptedWatches();
+    const service = new ExpoLocationService(services.log, appState);
+    const seen: Array<number | null | undefined> = [];
+    service.onLocationChanged((fix) => seen.push(fix.latitude));
+    await service.enableBackgroundMode();
+    const before = task.options;
+    appState.change("background");
+    await expect(change(service)).resolves.toBe(false);
+    expect(task.options).toBe(before);
+    await service.receiveBackgroundFixes({ data: { locations: [location(5, 5)] }, error: null, executionInfo: { eventId: "1", taskName: backgroundLocationTask } });
+    expect(seen).toEqual([5]);
+    expect(watches.map((watch) => [watch.options.accuracy, watch.removed])).toEqual([[Location.Accuracy.High, false]]);
+    appState.change("active");
+    await settle();
+    expect(task.options).toEqual(expect.objectContaining(applied));
+    expect(watches.map((watch) => [watch.options.accuracy, watch.removed])).toEqual(watchesAtReturn);
+    expect(services.log.errorTexts()).toEqual([]);
+  });
+
+  it("opens a watch asked for in the background only at the return, so the task's fixes are not repeated", async () => {
+    const watches = scriptedWatches();
+    const service = new ExpoLocationService(services.log, appState);
+    appState.change("background");
+    service.onLocationChanged(() => undefined);
+    await settle();
+    expect(watches).toHaveLength(0);
+    appState.change("active");
+    await settle();
+    expect(watches.map((watch) => watch.removed)).toEqual([false]);
+  });
+
+  it("takes a refusal the app state did not foresee as a change for the next return", async () => {
+    let nativeForeground = true;
+    const task = nativeTask(() => nativeForeground);
+    const service = new ExpoLocationService(services.log, appState);
+    await service.enableBackgroundMode();
+    // The activity was paused natively before React Native's app state said so.
+    nativeForeground = false;
+    await expect(service.changeSettings({ accuracy: "low", intervalMs: 10000, distanceFilter: 0 })).resolves.toBe(false);
+    expect(task.options?.accuracy).toBe(Location.Accuracy.High);
+    appState.change("background");
+    nativeForeground = true;
+    appState.change("active");
+    await settle();
+    expect([task.options?.accuracy, services.log.errorTexts()]).toEqual([Location.Accuracy.Low, []]);
+  });
+
+  it("reports any other failure to update the task, which goes on as it was", async () => {
+    const task = nativeTask();
+    const service = new ExpoLocationService(services.log, appState);
+    await service.enableBackgroundMode();
+    mocked.startLocationUpdatesAsync.mockRejectedValueOnce(
+      Object.assign(new Error("Foreground service permissions were not found in the manifest"), { code: "ERR_FOREGROUND_SERVICE_PERMISSIONS" }),
+    );
+    await expect(service.changeSettings({ accuracy: "low", intervalMs: 10000, distanceFilter: 0 })).resolves.toBe(false);
+    expect(task.options?.accuracy).toBe(Location.Accuracy.High);
+    expect(services.log.errorTexts()).toEqual(["Foreground service permissions were not found in the manifest"]);
+  });
+});
+
+describe("background tracking left by an earlier process", () => {
+  it.each([
+    ["a task the task manager restored is stopped", true, 1],
+    ["without one, nothing is stopped", false, 0],
+  ])("%s before background mode is asked about", async (_name, restored, stops) => {
+    const task = nativeTask();
+    if (restored) task.options = { accuracy: Location.Accuracy.High, foregroundService: { notificationTitle: "t", notificationBody: "b" } };
+    const service = new ExpoLocationService(services.log, appState);
+    const stopped = service.stopRestoredTracking();
+    await expect(service.isBackgroundModeEnabled()).resolves.toBe(false);
+    await expect(stopped).resolves.toBeUndefined();
+    expect(mocked.stopLocationUpdatesAsync).toHaveBeenCalledTimes(stops);
+  });
+
+  it("lets background mode asked for meanwhile start after the stop, and stay on", async () => {
+    const task = nativeTask();
+    task.options = { accuracy: Location.Accuracy.Low, foregroundService: { notificationTitle: "t", notificationBody: "b" } };
+    const service = new ExpoLocationService(services.log, appState);
+    const stopped = service.stopRestoredTracking();
+    await expect(service.enableBackgroundMode()).resolves.toBe(true);
+    await stopped;
+    expect(task.options?.accuracy).toBe(Location.Accuracy.High);
+  });
+});
+
+describe("the network-location setting", () => {
+  it("is never asked for by a position request or the watch: with it off and GPS on, both answer", async () => {
+    // LocationModule.kt shows the settings resolution unless `mayShowUserSettingsDialog` is false
+    // (LocationArguments.kt defaults it to true) and rejects when the user declines it.
+    const declined = () => Promise.reject(new Error("Location request failed due to unsatisfied device settings"));
+    mocked.getCurrentPositionAsync.mockImplementation((options) => (options?.mayShowUserSettingsDialog === false ? Promise.resolve(location(8, 8)) : declined()));
+    const watches = scriptedWatches();
+    mocked.watchPositionAsync.mockImplementation(async (options, callback) => {
+      if (options.mayShowUserSettingsDialog !== false) return declined();
+      watches.push({ options, deliver: callback, removed: false });
+      return { remove: () => undefined };
+    });
+    const service = new ExpoLocationService(services.log, appState);
+    await expect(service.getLocation()).resolves.toEqual(expect.objectContaining({ latitude: 8 }));
+    const seen: Array<number | null | undefined> = [];
+    service.onLocationChanged((fix) => seen.push(fix.latitude));
+    await settle();
+    watches[0]?.deliver(location(9, 9));
+    expect([seen, services.log.errorTexts()]).toEqual([[9], []]);
   });
 });

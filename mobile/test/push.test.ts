@@ -2,8 +2,10 @@ import * as FirebaseApp from "@react-native-firebase/app";
 import * as Messaging from "@react-native-firebase/messaging";
 import type { RemoteMessage } from "@react-native-firebase/messaging";
 import * as Notifications from "expo-notifications";
+import type { AppStateStatus } from "react-native";
 import type { PushMessage } from "../../src/platform/push";
 import { FirebasePushService, pushMessage } from "../src/platform/push";
+import type { AppStateSource } from "../src/platform/lifecycle";
 
 jest.mock("@react-native-firebase/app", () => ({ getApp: jest.fn(), getApps: jest.fn(), initializeApp: jest.fn() }));
 jest.mock("@react-native-firebase/messaging", () => ({
@@ -125,5 +127,114 @@ describe("FirebasePushService", () => {
         provideAppNotificationSettings: false,
       },
     });
+  });
+});
+
+/** React Native's app state as the test moves it. */
+function scriptedAppState(initial: AppStateStatus) {
+  const listeners = new Set<(state: AppStateStatus) => void>();
+  const source = {
+    currentState: initial,
+    addEventListener(_type: "change", listener: (state: AppStateStatus) => void) {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+    change(state: AppStateStatus) {
+      source.currentState = state;
+      for (const listener of [...listeners]) listener(state);
+    },
+  };
+  return source satisfies AppStateSource;
+}
+
+/**
+ * The messaging module as NativeRNFBTurboMessaging.java keeps it, per JavaScript context:
+ * `getInitialNotification` first gives (and clears) a message stored by `onNewIntent`, else the
+ * message of the current activity's intent, once per message id, and nothing while no activity is
+ * current; `onNewIntent` stores the tapped message as the initial one and sends the opened event.
+ */
+function nativeMessaging() {
+  const native = { stored: null as RemoteMessage | null, intent: null as RemoteMessage | null, given: new Set<string>(), activity: true };
+  const opened = new Set<(message: RemoteMessage) => void>();
+  messaging.getInitialNotification.mockImplementation(async () => {
+    const stored = native.stored;
+    native.stored = null;
+    if (stored) return stored;
+    const message = native.intent;
+    if (!native.activity || !message?.messageId || native.given.has(message.messageId)) return null;
+    native.given.add(message.messageId);
+    return message;
+  });
+  messaging.onNotificationOpenedApp.mockImplementation((_messaging, listener) => {
+    opened.add(listener);
+    return () => opened.delete(listener);
+  });
+  return {
+    native,
+    /** A tap on the notification of `message` starts a new activity. */
+    launch: (message: RemoteMessage) => (native.intent = message),
+    /** A tap on it while the activity lives. */
+    newIntent: (message: RemoteMessage) => {
+      native.stored = message;
+      for (const listener of [...opened]) listener(message);
+    },
+  };
+}
+
+const tapped = (id: string): RemoteMessage => ({ messageId: id, notification: { title: `alert ${id}` }, data: { id }, fcmOptions: {} });
+const opened = (id: string): PushMessage => ({ notification: { title: `alert ${id}`, body: null }, data: { id } });
+
+describe("a notification that launches a later activity of the same context", () => {
+  /** The application's push start-up: its opened-message handler, then its one launching-message question. */
+  async function started(appState = scriptedAppState("active")) {
+    const service = new FirebasePushService(appState);
+    const seen: PushMessage[] = [];
+    service.onMessageOpenedApp((message) => seen.push(message));
+    const initial = await service.getInitialMessage();
+    return { service, seen, initial, appState };
+  }
+
+  it("reaches the opened-message handlers once", async () => {
+    const device = nativeMessaging();
+    const { service, seen, initial } = await started();
+    device.launch(tapped("m1"));
+    await service.openLaunchingMessage();
+    await service.openLaunchingMessage();
+    expect([initial, seen]).toEqual([null, [opened("m1")]]);
+  });
+
+  it("is not repeated for the message that started the context, in an activity made again from the same intent", async () => {
+    const device = nativeMessaging();
+    device.launch(tapped("m0"));
+    const { service, seen, initial } = await started();
+    await service.openLaunchingMessage();
+    expect([initial, seen]).toEqual([opened("m0"), []]);
+  });
+
+  it("is not repeated for a message opened while the earlier activity lived, which the module keeps as the initial one", async () => {
+    const device = nativeMessaging();
+    const { service, seen } = await started();
+    device.newIntent(tapped("m2"));
+    await service.openLaunchingMessage();
+    expect(seen).toEqual([opened("m2")]);
+  });
+
+  it("is asked for once the new activity is in the foreground, when the module can read its intent", async () => {
+    const device = nativeMessaging();
+    const { service, seen, appState } = await started(scriptedAppState("background"));
+    device.native.activity = false;
+    device.launch(tapped("m3"));
+    const asked = service.openLaunchingMessage();
+    await new Promise((resolve) => setImmediate(resolve));
+    device.native.activity = true;
+    appState.change("active");
+    await asked;
+    expect(seen).toEqual([opened("m3")]);
+  });
+
+  it("is not asked for when the push start-up did not register its handlers", async () => {
+    nativeMessaging();
+    await new FirebasePushService(scriptedAppState("active")).openLaunchingMessage();
+    expect(messaging.getInitialNotification).not.toHaveBeenCalled();
   });
 });

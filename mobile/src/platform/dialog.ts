@@ -1,47 +1,57 @@
-import { Alert } from "react-native";
 import type { AlertDialogSpec, DialogService } from "../../../src/platform/dialog";
+import { reportingFaults } from "../../../src/platform/faults";
+import type { Log } from "../../../src/platform/log";
 import type { UiContext } from "../../../src/platform/ui";
 
-interface OpenDialog {
-  readonly close: (result: unknown) => void;
+/** One open dialog as the host draws it, with what its controls do. */
+export interface OpenDialog {
+  /** Distinct among the dialogs of this service. */
+  readonly id: number;
+  readonly spec: AlertDialogSpec;
+  /** Runs the labelled action; the dialog closes only if the action closes it. */
+  press(label: string): void;
+  /** A tap beside the dialog, or the back button: closes it with null where its barrier allows. */
+  tapBarrier(): void;
+}
+
+interface Entry extends OpenDialog {
+  close(result: unknown): void;
 }
 
 /**
- * Alerts through React Native's `Alert`, which on Android is the platform's AlertDialog. The stack
- * mirrors the open dialogs so that `closeTop` settles the one on top.
+ * The application's dialogs as the host's own stack, drawn by the root view (`DialogStack`), the
+ * top one last. React Native's `Alert` cannot stack them: Android's DialogModule dismisses the
+ * alert on screen before it shows the next (DialogModule.kt, `dismissExisting` in `showNewAlert`),
+ * which answers the first at once, and keeps only the last one asked for in the background.
  */
-export class AlertDialogService implements DialogService {
-  private readonly stack: OpenDialog[] = [];
+export class ModalDialogService implements DialogService {
+  private stack: readonly Entry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private shown = 0;
 
-  show(_context: UiContext, dialog: AlertDialogSpec): Promise<unknown> {
+  constructor(private readonly log: Log) {}
+
+  show(_context: UiContext, spec: AlertDialogSpec): Promise<unknown> {
     return new Promise((resolve) => {
-      let settled = false;
-      const entry: OpenDialog = {
-        close: (result) => {
-          if (settled) return;
-          settled = true;
-          this.remove(entry);
+      this.shown += 1;
+      const entry: Entry = {
+        id: this.shown,
+        spec,
+        press: (label: string) => {
+          if (!this.stack.includes(entry)) return;
+          const action = spec.actions.find((candidate) => candidate.label === label);
+          if (action) reportingFaults(() => action.onPressed(), (error) => this.log.reportError(error))();
+        },
+        tapBarrier: () => {
+          if (spec.barrierDismissible) entry.close(null);
+        },
+        close: (result: unknown) => {
+          if (!this.stack.includes(entry)) return;
+          this.update(this.stack.filter((open) => open !== entry));
           resolve(result);
         },
       };
-      this.stack.push(entry);
-      Alert.alert(
-        dialog.title,
-        dialog.message,
-        dialog.actions.map((action) => ({
-          text: action.label,
-          onPress: () => {
-            action.onPressed();
-            // Android closes the dialog with any button, whether or not the action closed its entry.
-            entry.close(null);
-          },
-        })),
-        {
-          cancelable: dialog.barrierDismissible,
-          // A tap outside, or the back button, closes the dialog without an action.
-          onDismiss: () => entry.close(null),
-        },
-      );
+      this.update([...this.stack, entry]);
     });
   }
 
@@ -49,8 +59,19 @@ export class AlertDialogService implements DialogService {
     this.stack.at(-1)?.close(result);
   }
 
-  private remove(entry: OpenDialog): void {
-    const index = this.stack.lastIndexOf(entry);
-    if (index >= 0) this.stack.splice(index, 1);
+  /** The open dialogs, the bottom one first; a new array at each change. */
+  readonly openDialogs = (): readonly OpenDialog[] => this.stack;
+
+  /** Calls `listener` at each change of the stack: the store the root view reads it from. */
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  private update(stack: readonly Entry[]): void {
+    this.stack = stack;
+    for (const listener of [...this.listeners]) listener();
   }
 }

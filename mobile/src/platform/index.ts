@@ -3,7 +3,7 @@ import { AndroidBackButton } from "./back";
 import { ExpoNotificationsBadge } from "./badge";
 import { ReactNativeBinding } from "./binding";
 import { ExpoCompassService } from "./compass";
-import { AlertDialogService } from "./dialog";
+import { ModalDialogService } from "./dialog";
 import { ExpoHaptics } from "./haptics";
 import { ReactNativeKeyboard } from "./keyboard";
 import { ExpoUrlLauncher } from "./launcher";
@@ -22,6 +22,7 @@ import { ReactNativeWebViewFactory } from "./webview/factory";
 export interface AndroidPlatform extends Platform {
   readonly binding: ReactNativeBinding;
   readonly lifecycle: AppStateLifecycle;
+  readonly dialogs: ModalDialogService;
   readonly location: ExpoLocationService;
   readonly push: FirebasePushService;
   readonly scheduler: BackgroundFetchScheduler;
@@ -49,7 +50,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     preferences: new AsyncStorageKeyValueStore(),
     launcher: new ExpoUrlLauncher(),
     haptics: new ExpoHaptics(),
-    dialogs: new AlertDialogService(),
+    dialogs: new ModalDialogService(log),
     metrics: new ReactNativeScreenMetrics(),
     random,
     log,

@@ -8,6 +8,15 @@ import type { Log } from "../../../src/platform/log";
  * resumed → inactive → hidden → paused, returning goes back the same way, and the screen's removal
  * ends in detached.
  */
+/**
+ * What the adapters read of React Native's `AppState`: where the app is now, and its changes.
+ * `AppState` itself is one; tests hand in a scripted one.
+ */
+export interface AppStateSource {
+  readonly currentState: AppStateStatus;
+  addEventListener(type: "change", listener: (state: AppStateStatus) => void): { remove(): void };
+}
+
 const chain: readonly LifecycleState[] = ["resumed", "inactive", "hidden", "paused", "detached"];
 
 /** The states a change from `from` to `to` passes through, `to` last; none when they are equal. */

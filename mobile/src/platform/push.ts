@@ -10,6 +10,7 @@ import {
   type RemoteMessage,
 } from "@react-native-firebase/messaging";
 import { requestPermissionsAsync } from "expo-notifications";
+import { AppState } from "react-native";
 import type { JsonValue } from "../../../src/platform/json";
 import type {
   BackgroundMessageHandler,
@@ -19,6 +20,7 @@ import type {
   PushService,
 } from "../../../src/platform/push";
 import type { Subscription } from "../../../src/platform/subscription";
+import type { AppStateSource } from "./lifecycle";
 
 export function pushMessage(message: RemoteMessage): PushMessage {
   const { notification, data } = message;
@@ -39,12 +41,28 @@ function subscription(unsubscribe: () => void): Subscription {
   };
 }
 
+function whenActive(appState: AppStateSource): Promise<void> {
+  if (appState.currentState === "active") return Promise.resolve();
+  return new Promise((resolve) => {
+    const listener = appState.addEventListener("change", (state) => {
+      if (state !== "active") return;
+      listener.remove();
+      resolve();
+    });
+  });
+}
+
 /**
  * Firebase Cloud Messaging through React Native Firebase. The native default app is configured at
  * build time from google-services.json, which app.config.ts writes from the same six options.
  */
 export class FirebasePushService implements PushService {
   private backgroundHandler: BackgroundMessageHandler | null = null;
+  private readonly openedHandlers = new Set<(message: RemoteMessage) => void>();
+  /** The ids of the messages already handed to the application, as launching or as opened ones. */
+  private readonly handedOver = new Set<string>();
+
+  constructor(private readonly appState: AppStateSource = AppState) {}
 
   async initializeApp(options?: PushProjectOptions): Promise<void> {
     if (!options) {
@@ -69,7 +87,16 @@ export class FirebasePushService implements PushService {
   }
 
   onMessageOpenedApp(handler: (message: PushMessage) => void): Subscription {
-    return subscription(onNotificationOpenedApp(getMessaging(), (message) => handler(pushMessage(message))));
+    const entry = (message: RemoteMessage) => {
+      this.handOver(message);
+      handler(pushMessage(message));
+    };
+    const unsubscribe = onNotificationOpenedApp(getMessaging(), entry);
+    this.openedHandlers.add(entry);
+    return subscription(() => {
+      this.openedHandlers.delete(entry);
+      unsubscribe();
+    });
   }
 
   onMessage(handler: (message: PushMessage) => void): Subscription {
@@ -78,7 +105,28 @@ export class FirebasePushService implements PushService {
 
   async getInitialMessage(): Promise<PushMessage | null> {
     const message = await getInitialNotification(getMessaging());
-    return message ? pushMessage(message) : null;
+    if (!message) return null;
+    this.handOver(message);
+    return pushMessage(message);
+  }
+
+  /**
+   * Hands the message whose notification launched the activity now on screen to the opened-message
+   * handlers, as an opened one. The application asks for the launching message once per JavaScript
+   * context, but a context outlives its activity (a back exit on Android 11 and earlier, or the
+   * system destroying it): a tap then starts a new activity whose message only
+   * `getInitialNotification` gives, and only while that activity is current
+   * (NativeRNFBTurboMessaging.java, `getInitialNotification`), hence the wait for the foreground.
+   * It also keeps giving a message already opened through `onNewIntent` (which stores it as the
+   * initial one), so a message handed over before is not handed over again.
+   */
+  async openLaunchingMessage(): Promise<void> {
+    // Without handlers the application's push start-up did not get this far.
+    if (this.openedHandlers.size === 0) return;
+    await whenActive(this.appState);
+    const message = await getInitialNotification(getMessaging());
+    if (!message || (message.messageId !== undefined && this.handedOver.has(message.messageId))) return;
+    for (const handler of [...this.openedHandlers]) handler(message);
   }
 
   /**
@@ -116,5 +164,9 @@ export class FirebasePushService implements PushService {
         provideAppNotificationSettings: options.providesAppNotificationSettings,
       },
     });
+  }
+
+  private handOver(message: RemoteMessage): void {
+    if (message.messageId !== undefined) this.handedOver.add(message.messageId);
   }
 }

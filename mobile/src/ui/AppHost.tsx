@@ -1,8 +1,10 @@
 import { useEffect, useState, useSyncExternalStore } from "react";
 import { SafeAreaProvider, initialWindowMetrics, useSafeAreaInsets } from "react-native-safe-area-context";
+import { unawaited } from "../../../src/platform/faults";
 import type { AppRoot, MountedScreen } from "../../../src/platform/ui";
 import type { AndroidPlatform } from "../platform/index";
 import type { ReactNativeScreenMetrics } from "../platform/metrics";
+import { DialogStack } from "./DialogStack";
 import { HomeScreen } from "./HomeScreen";
 
 function SafeAreaReporter({ metrics }: { metrics: ReactNativeScreenMetrics }) {
@@ -20,6 +22,10 @@ function MountedRoot({ root, platform }: { root: AppRoot; platform: AndroidPlatf
     platform.lifecycle.setScreenMounted(true);
     const mounted = root.mount(context);
     setScreen(mounted);
+    // Every new activity is a start for the user: the badge goes, and a notification that launched
+    // it reaches the page even when the application had started before in this context.
+    unawaited(platform.badge.clear(), "ignore");
+    unawaited(platform.push.openLaunchingMessage(), (error) => platform.log.reportError(error));
     return () => {
       // The observers hear the removal while they are still attached, then the screen tears down.
       platform.lifecycle.setScreenMounted(false);
@@ -44,6 +50,7 @@ export function AppHost({ platform, main }: { platform: AndroidPlatform; main: (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <SafeAreaReporter metrics={platform.metrics} />
       {root ? <MountedRoot root={root} platform={platform} /> : null}
+      <DialogStack dialogs={platform.dialogs} />
     </SafeAreaProvider>
   );
 }
