@@ -1,6 +1,7 @@
 import type { Subscription } from "../../platform/subscription";
 import type { BridgeEvent } from "../host";
 import { simState, watchSims, type SimName, type Sims, type SimState } from "../sim/index";
+import { keptEntry, LineRing } from "../sim/log";
 import type { ControlHost, ControlledProcess } from "./controlled-host";
 
 export interface AppInfo {
@@ -19,7 +20,7 @@ export type NumberedBridgeEvent = BridgeEvent & { readonly n: number };
 export interface LogPage {
   /** The number of the first line given (0 is the first line of the first process). */
   readonly from: number;
-  /** What to ask for next time. */
+  /** What to ask for next time: the line after the last one given, which a full page stops short of. */
   readonly next: number;
   readonly lines: readonly string[];
   /** Where each process's lines begin. */
@@ -39,11 +40,21 @@ export interface EventSink {
 export interface ControlHubOptions {
   /** How many log lines are kept for paging. @default 50000 */
   readonly keepLines?: number;
+  /** How much the kept log lines may take together, in UTF-8 bytes. @default 16777216 (16 MiB) */
+  readonly keepLogBytes?: number;
+  /**
+   * How many bytes of log lines one answer or event carries at most (a page of `/api/log`, the
+   * snapshot's log, one `log` event); a single line longer than that still goes whole, as the log
+   * already cuts its entries. @default 1048576 (1 MiB)
+   */
+  readonly logPageBytes?: number;
   /** How many bridge events the live view gets when it connects. @default 300 */
   readonly keepBridgeEvents?: number;
 }
 
 const keptFaults = 100;
+/** The log lines a live view gets when it connects, at most. */
+const snapshotLines = 2000;
 
 /**
  * What the panel and the API see across restarts: one log of all processes of this host, the
@@ -54,8 +65,8 @@ export class ControlHub {
   private attached: ControlledProcess;
   private processNumber = 0;
   private restartingNow = false;
-  private readonly kept: string[] = [];
-  private printed = 0;
+  private readonly kept: LineRing;
+  private readonly logPageBytes: number;
   private readonly processStarts: Array<{ process: number; firstLine: number }> = [];
   private readonly faults: Fault[] = [];
   private readonly bridge: NumberedBridgeEvent[] = [];
@@ -65,17 +76,18 @@ export class ControlHub {
   private bridgeWatch: Subscription | null = null;
   private readonly restartWatch: Subscription;
   private readonly pendingStates = new Map<SimName, unknown>();
-  private pendingLines: { from: number; lines: string[] } | null = null;
+  /** Lines for the next `log` event: those before `head` were dropped to keep it within a page. */
+  private pendingLines: { from: number; lines: string[]; head: number; bytes: number } | null = null;
   private pendingBridge: NumberedBridgeEvent[] = [];
   private flushQueued = false;
-  private readonly keepLines: number;
   private readonly keepBridgeEvents: number;
 
   constructor(
     private readonly host: ControlHost,
     options: ControlHubOptions = {},
   ) {
-    this.keepLines = options.keepLines ?? 50_000;
+    this.kept = new LineRing(options.keepLines ?? 50_000, options.keepLogBytes ?? 16 * 1024 * 1024);
+    this.logPageBytes = options.logPageBytes ?? 1024 * 1024;
     this.keepBridgeEvents = options.keepBridgeEvents ?? 300;
     const first = host.current;
     this.attached = first;
@@ -120,9 +132,7 @@ export class ControlHub {
   }
 
   readLog(from = 0): LogPage {
-    const first = this.printed - this.kept.length;
-    const start = Math.min(Math.max(from, first), this.printed);
-    return { from: start, next: this.printed, lines: this.kept.slice(start - first), processes: [...this.processStarts] };
+    return { ...this.kept.read(from, this.logPageBytes), processes: [...this.processStarts] };
   }
 
   /** A live view connects: it gets everything at once, then each change. */
@@ -132,7 +142,7 @@ export class ControlHub {
     sink.send("snapshot", {
       app: this.app(),
       state: simState(this.sims),
-      log: this.readLog(Math.max(0, this.printed - 2000)),
+      log: { ...this.kept.tail(snapshotLines, this.logPageBytes), processes: [...this.processStarts] },
       bridge: [...this.bridge],
       faults: [...this.faults],
     });
@@ -162,7 +172,7 @@ export class ControlHub {
     this.pendingStates.clear();
     this.attached = process;
     this.processNumber += 1;
-    this.processStarts.push({ process: this.processNumber, firstLine: this.printed });
+    this.processStarts.push({ process: this.processNumber, firstLine: this.kept.next });
     const { sims } = process;
     // Lines printed while the process started, before anyone could listen.
     for (const line of sims.log.read(0).lines) this.addLine(line);
@@ -173,19 +183,29 @@ export class ControlHub {
     ];
   }
 
-  private addLine(line: string): void {
+  private addLine(text: string): void {
+    // The process's log cuts its entries already; cut again in case a line came another way.
+    const line = keptEntry(text);
+    const n = this.kept.next;
     this.kept.push(line);
-    if (this.kept.length > this.keepLines) this.kept.splice(0, this.kept.length - this.keepLines);
     if (this.sinks.size > 0) {
-      this.pendingLines ??= { from: this.printed, lines: [] };
-      this.pendingLines.lines.push(line);
+      this.pendingLines ??= { from: n, lines: [], head: 0, bytes: 0 };
+      const pending = this.pendingLines;
+      pending.lines.push(line);
+      pending.bytes += Buffer.byteLength(line);
+      // Lines printed faster than one event can carry: the live view skips the oldest, as a
+      // reader of `/api/log` skips lines no longer kept.
+      while (pending.bytes > this.logPageBytes && pending.lines.length - pending.head > 1) {
+        pending.bytes -= Buffer.byteLength(pending.lines[pending.head] as string);
+        pending.lines[pending.head] = "";
+        pending.head += 1;
+      }
       this.queueFlush();
     }
-    this.printed += 1;
   }
 
-  private addFault(text: string): void {
-    const fault = { at: Date.now(), text };
+  private addFault(error: string): void {
+    const fault = { at: Date.now(), text: keptEntry(error) };
     this.faults.push(fault);
     if (this.faults.length > keptFaults) this.faults.splice(0, this.faults.length - keptFaults);
     this.broadcast("fault", fault);
@@ -221,7 +241,7 @@ export class ControlHub {
     const bridge = this.pendingBridge;
     this.pendingBridge = [];
     for (const [name, snapshot] of states) this.broadcast("state", { name, snapshot });
-    if (lines) this.broadcast("log", lines);
+    if (lines) this.broadcast("log", { from: lines.from + lines.head, lines: lines.lines.slice(lines.head) });
     if (bridge.length > 0) this.broadcast("bridge", { events: bridge });
   }
 

@@ -1,8 +1,15 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readdir, rename, unlink } from "node:fs/promises";
+import * as nodeFs from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
+import { setTimeout as sleep } from "node:timers/promises";
+
+/** The file operations the store's writes use; a test hands in one that fails on cue (a full disk). */
+export type FileSystem = Pick<typeof nodeFs, "open" | "rename" | "unlink" | "readdir" | "mkdir" | "readFile" | "writeFile" | "link" | "stat">;
+
+export const realFileSystem: FileSystem = nodeFs;
 
 const tempMarker = ".tmp-";
+const lockSuffix = ".lock";
 
 /**
  * Replaces `path` with `text` so that a crash at any moment leaves either the old file or the new
@@ -10,24 +17,25 @@ const tempMarker = ".tmp-";
  * only within one file system), which is flushed to disk before it is renamed over the old file;
  * the directory is flushed last so the rename itself survives a power cut.
  */
-export async function writeFileAtomically(path: string, text: string): Promise<void> {
+export async function writeFileAtomically(path: string, text: string, fs: FileSystem = realFileSystem): Promise<void> {
   const directory = dirname(path);
-  await mkdir(directory, { recursive: true });
+  await fs.mkdir(directory, { recursive: true });
   const temp = join(directory, `${basename(path)}${tempMarker}${process.pid}-${randomBytes(6).toString("hex")}`);
   try {
-    const file = await open(temp, "w", 0o600);
+    // "wx": a name that exists already belongs to somebody else's write, never to be truncated.
+    const file = await fs.open(temp, "wx", 0o600);
     try {
       await file.writeFile(text, "utf8");
       await file.sync();
     } finally {
       await file.close();
     }
-    await rename(temp, path);
+    await fs.rename(temp, path);
   } catch (error) {
-    await unlink(temp).catch(() => undefined);
+    await fs.unlink(temp).catch(() => undefined);
     throw error;
   }
-  const dir = await open(directory, "r");
+  const dir = await fs.open(directory, "r");
   try {
     await dir.sync();
   } finally {
@@ -44,20 +52,108 @@ function alive(pid: number): boolean {
   }
 }
 
-/** Removes temporary files that a killed writer of `path` left behind; a live writer's are kept. */
-export async function removeStaleTemps(path: string): Promise<void> {
+/** Another live writer held the lock for longer than the caller would wait. */
+export class FileLockBusyError extends Error {
+  override readonly name = "FileLockBusyError";
+}
+
+const code = (error: unknown) => (error as NodeJS.ErrnoException | null)?.code;
+
+export interface FileLockOptions {
+  readonly fs?: FileSystem;
+  /** How long to wait for a lock another writer holds before failing, in milliseconds. @default 10000 */
+  readonly wait?: number;
+}
+
+/**
+ * No write of `path` holds the lock longer than this (a whole store flushed to a slow disk takes
+ * seconds); an older lock is left from a writer that stopped, even if its process number is in
+ * use again, in milliseconds.
+ */
+const lockMaxAge = 60_000;
+const lockPoll = 10;
+
+export interface FileLock {
+  /** Removes the lock if it is still this writer's. */
+  release(): Promise<void>;
+}
+
+/**
+ * Takes `<path>.lock` for this writer alone, so that two writers, in one process or in two, never
+ * write `path` or clean up its temporary files at the same time. The lock is created exclusively
+ * (O_EXCL) and holds "<pid> <random token>"; a lock whose process is gone, or older than any write
+ * takes, is broken. Fails with `FileLockBusyError` when another live writer holds it for `wait` ms,
+ * or with the file system's error when no lock can be created there (a read-only directory).
+ */
+export async function takeFileLock(path: string, options: FileLockOptions = {}): Promise<FileLock> {
+  const fs = options.fs ?? realFileSystem;
+  const wait = options.wait ?? 10_000;
+  const lock = `${path}${lockSuffix}`;
+  const token = `${process.pid} ${randomBytes(8).toString("hex")}`;
+  for (let waited = 0; ; ) {
+    try {
+      await fs.writeFile(lock, token, { flag: "wx", mode: 0o600 });
+      break;
+    } catch (error) {
+      if (code(error) !== "EEXIST") throw error;
+    }
+    if (await breakStaleLock(lock, fs)) continue;
+    if (waited >= wait) throw new FileLockBusyError(`${path} is being written by another writer, which holds ${lock}`);
+    await sleep(lockPoll);
+    waited += lockPoll;
+  }
+  return {
+    release: async () => {
+      const held = await fs.readFile(lock, "utf8").catch(() => null);
+      if (held === token) await fs.unlink(lock).catch(() => undefined);
+    },
+  };
+}
+
+/** Breaks `lock` if its writer is gone; true when it was broken or had gone already. */
+async function breakStaleLock(lock: string, fs: FileSystem): Promise<boolean> {
+  let content: string;
+  let modified: number;
+  try {
+    content = await fs.readFile(lock, "utf8");
+    modified = (await fs.stat(lock)).mtimeMs;
+  } catch (error) {
+    if (code(error) === "ENOENT") return true;
+    throw error;
+  }
+  const pid = Number(content.split(" ")[0]);
+  // An empty lock is one being created this instant: only its age can tell it was abandoned.
+  const ownerGone = content !== "" && Number.isInteger(pid) && pid > 0 && !alive(pid);
+  if (!ownerGone && Date.now() - modified < lockMaxAge) return false;
+  // Renamed rather than unlinked, so that a lock taken by a third writer since we read this one
+  // is not removed by mistake: it is put back.
+  const grave = `${lock}.stale-${randomBytes(6).toString("hex")}`;
+  try {
+    await fs.rename(lock, grave);
+  } catch (error) {
+    if (code(error) === "ENOENT") return true;
+    throw error;
+  }
+  const taken = await fs.readFile(grave, "utf8").catch(() => content);
+  if (taken !== content) await fs.link(grave, lock).catch(() => undefined);
+  await fs.unlink(grave).catch(() => undefined);
+  return true;
+}
+
+/**
+ * Removes temporary files of `path` left behind by a writer that was killed. Run while holding
+ * the lock, when no temporary file can belong to a live write.
+ */
+export async function removeStaleTemps(path: string, fs: FileSystem = realFileSystem): Promise<void> {
   const directory = dirname(path);
-  const prefix = `${basename(path)}${tempMarker}`;
+  const prefixes = [`${basename(path)}${tempMarker}`, `${basename(path)}${lockSuffix}.stale-`];
   let names: string[];
   try {
-    names = await readdir(directory);
+    names = await fs.readdir(directory);
   } catch {
     return;
   }
   for (const name of names) {
-    if (!name.startsWith(prefix)) continue;
-    const pid = Number(name.slice(prefix.length).split("-")[0]);
-    if (Number.isInteger(pid) && pid > 0 && alive(pid)) continue;
-    await unlink(join(directory, name)).catch(() => undefined);
+    if (prefixes.some((prefix) => name.startsWith(prefix))) await fs.unlink(join(directory, name)).catch(() => undefined);
   }
 }

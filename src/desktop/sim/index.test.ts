@@ -1,6 +1,9 @@
+import { execFile, execFileSync } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testConfig } from "../../../test/support/fake-world";
 import { main } from "../../app/main";
@@ -8,6 +11,8 @@ import { FakePlatformBinding } from "../../platform/binding.fake";
 import type { JsonValue } from "../../platform/json";
 import { FakeWebViewFactory, type FakeWebView } from "../../platform/webview.fake";
 import { createSimPlatform, simState, watchSims, type SimPlatform } from "./index";
+
+const execFileAsync = promisify(execFile);
 
 let dataDir: string;
 let running: SimPlatform[];
@@ -153,5 +158,51 @@ describe("the application on simulated services", () => {
     watch.remove();
     app.sims.badge.increment();
     expect(names).toEqual(["badge", "compass", "haptics", "log", "log"]);
+  });
+});
+
+/** `chattr +i` stops root too, where the file system has it (ext4, xfs, btrfs; not tmpfs or overlayfs). */
+function immutableWorks(): boolean {
+  const probe = join(tmpdir(), `kestavel-immutable-${process.pid}`);
+  try {
+    mkdirSync(probe, { recursive: true });
+    execFileSync("chattr", ["+i", probe], { stdio: "ignore" });
+    execFileSync("chattr", ["-i", probe], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+}
+
+describe("the settings store under hostile use", () => {
+  it("answers a value past the store's limit with an err: line and null, and stores nothing", async () => {
+    const app = await start();
+    expect(await app.call("setSetting", ["theme", "dark"])).toBe(true);
+    await app.sims.preferences.whenIdle();
+    const file = await readFile(join(dataDir, "settings.json"), "utf8");
+    expect(await app.call("setSetting", ["huge", "x".repeat(64 * 1024 * 1024)])).toBeNull();
+    expect(app.lines().at(-1)).toBe("err:the value is larger than the settings store's limit of 67108864 bytes");
+    expect(await app.call("getSetting", ["huge"])).toBe("");
+    await app.sims.preferences.whenIdle();
+    expect(await readFile(join(dataDir, "settings.json"), "utf8")).toBe(file);
+    expect(await app.call("setSetting", ["theme", "light"])).toBe(true);
+  });
+
+  it.runIf(immutableWorks())("answers true on a directory it cannot write, says so once on standard error, and shows it in its state", async () => {
+    const app = await start();
+    await execFileAsync("chattr", ["+i", dataDir]);
+    try {
+      for (const value of ["a", "b", "c"]) expect(await app.call("setSetting", ["k", value])).toBe(true);
+      await app.sims.preferences.whenIdle();
+      expect(app.stderr.filter((line) => line.includes("Settings could not be written"))).toEqual([
+        expect.stringMatching(/^Unhandled error: Settings could not be written to .*settings\.json: .*(EPERM|EACCES)/),
+      ]);
+      expect(app.sims.preferences.snapshot().writeFailure).toMatchObject({ error: expect.stringMatching(/EPERM|EACCES/), attempts: expect.any(Number) });
+      expect(await app.call("getSetting", ["k"])).toBe("c");
+    } finally {
+      await execFileAsync("chattr", ["-i", dataDir]);
+    }
   });
 });

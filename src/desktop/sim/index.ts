@@ -124,6 +124,7 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     sims.location.dispose();
     sims.scheduler.dispose();
     sims.metrics.dispose();
+    sims.preferences.dispose();
     await sims.preferences.whenIdle();
   };
   return { platform, sims, shutdown };

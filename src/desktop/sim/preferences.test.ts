@@ -1,22 +1,46 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { execFile, execFileSync, spawn } from "node:child_process";
+import { mkdirSync, rmSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { realFileSystem, type FileSystem } from "./atomic-file";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileKeyValueStore } from "./preferences";
+import { FileKeyValueStore, type FileKeyValueStoreOptions } from "./preferences";
+
+const execFileAsync = promisify(execFile);
+
+/** `chattr +i` stops root too, where the file system has it (ext4, xfs, btrfs; not tmpfs or overlayfs). */
+const immutableWorks = (() => {
+  const probe = join(tmpdir(), `kestavel-immutable-${process.pid}`);
+  try {
+    mkdirSync(probe, { recursive: true });
+    execFileSync("chattr", ["+i", probe], { stdio: "ignore" });
+    execFileSync("chattr", ["-i", probe], { stdio: "ignore" });
+    return true;
+  } catch {
+    return false;
+  } finally {
+    rmSync(probe, { recursive: true, force: true });
+  }
+})();
 
 let dataDir: string;
 let warnings: string[];
+let faults: string[];
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "kestavel-settings-"));
   warnings = [];
+  faults = [];
 });
 
 afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-const storeOn = (dir = dataDir) => new FileKeyValueStore({ dataDir: dir, warn: (text) => warnings.push(text), clock: fixedClock });
+const storeOn = (dir = dataDir, options: Partial<FileKeyValueStoreOptions> = {}) =>
+  new FileKeyValueStore({ dataDir: dir, warn: (text) => warnings.push(text), reportError: (error) => faults.push(String(error)), clock: fixedClock, ...options });
 const fixedClock = { now: () => Date.parse("2025-03-01T08:00:00.123Z"), setTimeout, clearTimeout };
 const onDisk = async () => JSON.parse(await readFile(join(dataDir, "settings.json"), "utf8")) as unknown;
 
@@ -113,16 +137,294 @@ describe("FileKeyValueStore", () => {
     await mkdir(join(dataDir, "settings.json"));
     expect(await handle.setString("k", "v")).toBe(false);
     expect(handle.get("k")).toBe("v");
-    expect(warnings).toEqual([expect.stringContaining("Settings could not be written")]);
+    expect(faults).toEqual([expect.stringContaining("Settings could not be written")]);
+    // Neither the temporary file nor the lock is left behind.
+    expect(await readdir(dataDir)).toEqual(["settings.json"]);
+    store.dispose();
+  });
+
+  it("fails an open it cannot read for the moment, and reads again on the next request", async () => {
+    await writeFile(join(dataDir, "settings.json"), '{"uuid": "kept"}');
+    let busy = true;
+    const fs: FileSystem = {
+      ...realFileSystem,
+      open: ((path: string, ...rest: []) => {
+        if (busy && path.endsWith("settings.json")) return Promise.reject(Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" }));
+        return realFileSystem.open(path, ...rest);
+      }) as FileSystem["open"],
+    };
+    const store = storeOn(dataDir, { fs });
+    await expect(store.open()).rejects.toThrow(/EMFILE/);
+    busy = false;
+    expect((await store.open()).get("uuid")).toBe("kept");
+    expect(warnings).toEqual([]);
+  });
+});
+
+/** Time that moves only when a test says so; timers fire in order as it passes them. */
+class ManualClock {
+  time = Date.parse("2025-03-01T08:00:00.000Z");
+  private timers: Array<{ id: number; at: number; callback: () => void }> = [];
+  private lastId = 0;
+  now = () => this.time;
+  setTimeout = (callback: () => void, ms: number): unknown => {
+    this.lastId += 1;
+    this.timers.push({ id: this.lastId, at: this.time + ms, callback });
+    return this.lastId;
+  };
+  clearTimeout = (handle: unknown): void => {
+    this.timers = this.timers.filter((timer) => timer.id !== handle);
+  };
+  get pending(): number {
+    return this.timers.length;
+  }
+  advance(ms: number): void {
+    const end = this.time + ms;
+    for (;;) {
+      const due = this.timers.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
+      if (!due) break;
+      this.timers = this.timers.filter((timer) => timer !== due);
+      this.time = due.at;
+      due.callback();
+    }
+    this.time = end;
+  }
+}
+
+const failure = (code: string, path: string) => Object.assign(new Error(`${code}: injected, open '${path}'`), { code });
+
+/** The real file system, except that creating a temporary file fails with `code` while `failing` is on. */
+function diskThatFills(code = "ENOSPC") {
+  const disk = { failing: false, fs: realFileSystem };
+  disk.fs = {
+    ...realFileSystem,
+    open: ((path: string, ...rest: []) =>
+      disk.failing && path.includes(".tmp-") ? Promise.reject(failure(code, path)) : realFileSystem.open(path, ...rest)) as FileSystem["open"],
+  };
+  return disk;
+}
+
+describe("FileKeyValueStore's size limit", () => {
+  it.each([
+    ["plain texts", { a: "1", theme: "dark" }],
+    ["texts needing JSON escapes and UTF-8 of every width", { "é\"\\": "\u0001\n\t", emoji: "🚀 ünïcødé 漢字", "": "" }],
+  ])("counts the file's bytes exactly, for %s", async (_case, values) => {
+    const store = storeOn();
+    const handle = await store.open();
+    for (const [key, value] of Object.entries(values)) await handle.setString(key, value);
+    const { size } = await stat(join(dataDir, "settings.json"));
+    expect(store.snapshot().bytes).toBe(size);
+  });
+
+  it("counts a file it read, nested values included, as the file it will write", async () => {
+    await writeFile(join(dataDir, "settings.json"), JSON.stringify({ nested: { a: [1, { b: null }], c: "x" }, n: 2.5, list: [] }));
+    const store = storeOn();
+    const handle = await store.open();
+    const read = store.snapshot().bytes;
+    await handle.setString("n", "2.5");
+    const { size } = await stat(join(dataDir, "settings.json"));
+    // The number 2.5 became the text "2.5": two quotes more.
+    expect(read + 2).toBe(size);
+    expect(store.snapshot().bytes).toBe(size);
+  });
+
+  it("takes a value that fills the file to the limit and refuses one byte more, at once, storing nothing", async () => {
+    const maxBytes = 100;
+    const store = storeOn(dataDir, { maxBytes });
+    let writes = 0;
+    store.on("written", () => (writes += 1));
+    const handle = await store.open();
+    expect(await handle.setString("k", "v")).toBe(true);
+    const room = maxBytes - store.snapshot().bytes;
+    expect(await handle.setString("k", "v".repeat(1 + room))).toBe(true);
+    expect(store.snapshot().bytes).toBe(maxBytes);
+    expect((await stat(join(dataDir, "settings.json"))).size).toBe(maxBytes);
+    const full = await readFile(join(dataDir, "settings.json"), "utf8");
+    expect(() => handle.setString("k", "v".repeat(2 + room))).toThrow(/would take 101 bytes, over the store's limit of 100/);
+    expect(() => handle.setString("other", "")).toThrow(/over the store's limit/);
+    expect(() => handle.setString("big", "x".repeat(maxBytes + 1))).toThrow(/larger than the settings store's limit of 100 bytes/);
+    expect(handle.get("k")).toBe("v".repeat(1 + room));
+    expect(handle.containsKey("other")).toBe(false);
+    await store.whenIdle();
+    expect(writes).toBe(2);
+    expect(await readFile(join(dataDir, "settings.json"), "utf8")).toBe(full);
+    // A smaller value in place of the large one fits again.
+    expect(await handle.setString("k", "short")).toBe(true);
+    expect(await handle.setString("other", "")).toBe(true);
+  });
+
+  it("sets aside a file above the limit instead of failing every start on it", async () => {
+    const file = join(dataDir, "settings.json");
+    await writeFile(file, JSON.stringify({ big: "x".repeat(200) }));
+    const store = storeOn(dataDir, { maxBytes: 100 });
+    const handle = await store.open();
+    expect(handle.containsKey("big")).toBe(false);
+    expect(warnings).toEqual([expect.stringContaining("over the store's limit of 100")]);
+    expect(JSON.parse(await readFile(`${file}.corrupt-2025-03-01T08-00-00-123Z`, "utf8"))).toEqual({ big: "x".repeat(200) });
+    expect(await handle.setString("k", "v")).toBe(true);
+  });
+});
+
+describe("FileKeyValueStore on a file it cannot read", () => {
+  it("accepts a UTF-8 byte order mark before the JSON", async () => {
+    await writeFile(join(dataDir, "settings.json"), '\uFEFF{"uuid": "with-bom"}');
+    const handle = await storeOn().open();
+    expect(handle.get("uuid")).toBe("with-bom");
+    expect(warnings).toEqual([]);
+  });
+
+  it.each([
+    ["a directory", (file: string) => mkdir(file), /it is a directory/],
+    ["a FIFO, which a plain read would wait on for ever", (file: string) => execFileAsync("mkfifo", [file]), /not a regular file/],
+  ])("sets aside %s in the file's place and starts afresh, with one warning", async (_case, make, problem) => {
+    const file = join(dataDir, "settings.json");
+    await make(file);
+    const store = storeOn();
+    const handle = await store.open();
+    expect(store.snapshot()).toMatchObject({ loaded: true, values: {}, corruptCopy: `${file}.corrupt-2025-03-01T08-00-00-123Z` });
+    expect(warnings).toEqual([expect.stringMatching(problem)]);
+    expect(await handle.setString("k", "v")).toBe(true);
+    expect(await onDisk()).toEqual({ k: "v" });
+    expect((await readdir(dataDir)).sort()).toEqual(["settings.json", "settings.json.corrupt-2025-03-01T08-00-00-123Z"]);
+  });
+});
+
+describe("FileKeyValueStore when writes fail", () => {
+  it("reports a full disk once per episode, retries, shows the failure, and lands every value once there is room", async () => {
+    const clock = new ManualClock();
+    const disk = diskThatFills();
+    const store = storeOn(dataDir, { clock, fs: disk.fs });
+    const handle = await store.open();
+    expect(await handle.setString("before", "1")).toBe(true);
+    disk.failing = true;
+    expect(await handle.setString("a", "1")).toBe(false);
+    expect(await handle.setString("b", "2")).toBe(false);
+    expect(store.snapshot().writeFailure).toEqual({ since: clock.time, error: expect.stringContaining("ENOSPC"), attempts: 2, nextRetryAt: clock.time + 1_000 });
+    clock.advance(1_000);
+    await store.whenIdle();
+    expect(store.snapshot().writeFailure).toMatchObject({ attempts: 3, nextRetryAt: clock.time + 4_000 });
+    expect(faults).toEqual([expect.stringMatching(/Settings could not be written to .*settings\.json: ENOSPC/)]);
+    expect(await onDisk()).toEqual({ before: "1" });
+
+    disk.failing = false;
+    clock.advance(4_000);
+    await store.whenIdle();
+    expect(await onDisk()).toEqual({ before: "1", a: "1", b: "2" });
+    expect(store.snapshot().writeFailure).toBeNull();
+    expect(clock.pending).toBe(0);
+    expect(warnings).toEqual([expect.stringContaining("written to")]);
+    expect(faults).toHaveLength(1);
+
+    // A new episode is reported again.
+    disk.failing = true;
+    expect(await handle.setString("c", "3")).toBe(false);
+    expect(faults).toHaveLength(2);
+    store.dispose();
+    expect(clock.pending).toBe(0);
+  });
+
+  it("waits a minute at most between retries", async () => {
+    const clock = new ManualClock();
+    const disk = diskThatFills("EROFS");
+    disk.failing = true;
+    const store = storeOn(dataDir, { clock, fs: disk.fs });
+    await (await store.open()).setString("a", "1");
+    const delays: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      const { nextRetryAt } = store.snapshot().writeFailure ?? { nextRetryAt: null };
+      delays.push((nextRetryAt ?? NaN) - clock.time);
+      clock.advance((nextRetryAt ?? NaN) - clock.time);
+      await store.whenIdle();
+    }
+    expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+    expect(faults).toHaveLength(1);
+    store.dispose();
+  });
+
+  it.runIf(immutableWorks)("keeps the view in an immutable directory, even for root, and writes once it is writable", async () => {
+    const store = storeOn();
+    const handle = await store.open();
+    await execFileAsync("chattr", ["+i", dataDir]);
+    try {
+      expect(await handle.setString("k", "v")).toBe(false);
+      expect(store.snapshot().writeFailure).toMatchObject({ attempts: 1, error: expect.stringMatching(/EPERM|EACCES/) });
+      expect(faults).toHaveLength(1);
+    } finally {
+      await execFileAsync("chattr", ["-i", dataDir]);
+    }
+    expect(await handle.setString("k", "w")).toBe(true);
+    expect(await onDisk()).toEqual({ k: "w" });
+    expect(store.snapshot().writeFailure).toBeNull();
+    store.dispose();
+  });
+});
+
+describe("FileKeyValueStore with other writers", () => {
+  it("never lets two stores on one directory write the file at the same time", async () => {
+    let inside = 0;
+    let most = 0;
+    const watched: FileSystem = {
+      ...realFileSystem,
+      open: (async (path: string, ...rest: []) => {
+        const handle = await realFileSystem.open(path, ...rest);
+        if (path.includes(".tmp-")) most = Math.max(most, (inside += 1));
+        return handle;
+      }) as FileSystem["open"],
+      rename: async (from, to) => {
+        try {
+          await realFileSystem.rename(from, to);
+        } finally {
+          if (String(from).includes(".tmp-")) inside -= 1;
+        }
+      },
+    };
+    const [first, second] = [storeOn(dataDir, { fs: watched }), storeOn(dataDir, { fs: watched })];
+    const [a, b] = await Promise.all([first.open(), second.open()]);
+    const results: Array<Promise<boolean>> = [];
+    for (let round = 0; round < 20; round += 1) {
+      results.push(a.setString("from", `first ${round}`), b.setString("from", `second ${round}`));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect((await Promise.all(results)).every(Boolean)).toBe(true);
+    expect(most).toBe(1);
+    expect([{ from: "first 19" }, { from: "second 19" }]).toContainEqual(await onDisk());
     expect(await readdir(dataDir)).toEqual(["settings.json"]);
   });
 
-  it("fails an open it cannot read, and reads again on the next request", async () => {
-    await mkdir(join(dataDir, "settings.json"));
-    const store = storeOn();
-    await expect(store.open()).rejects.toThrow(/EISDIR/);
-    await rm(join(dataDir, "settings.json"), { recursive: true });
-    await writeFile(join(dataDir, "settings.json"), '{"uuid": "kept"}');
-    expect((await store.open()).get("uuid")).toBe("kept");
+  it("waits for a lock a live process holds, fails when it is held too long, and writes once that process is gone", async () => {
+    const holder = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
+    const gone = new Promise((resolve) => holder.once("exit", resolve));
+    try {
+      await writeFile(join(dataDir, "settings.json.lock"), `${holder.pid} 0123456789abcdef`);
+      const store = storeOn(dataDir, { lockWait: 50 });
+      await expect(store.open()).rejects.toThrow(/being written by another writer/);
+      await rm(join(dataDir, "settings.json.lock"));
+      const handle = await store.open();
+      await writeFile(join(dataDir, "settings.json.lock"), `${holder.pid} 0123456789abcdef`);
+      expect(await handle.setString("k", "v")).toBe(false);
+      expect(faults).toEqual([expect.stringContaining("being written by another writer")]);
+      holder.kill("SIGKILL");
+      await gone;
+      expect(await handle.setString("k", "w")).toBe(true);
+      expect(await onDisk()).toEqual({ k: "w" });
+      expect(await readdir(dataDir)).toEqual(["settings.json"]);
+      store.dispose();
+    } finally {
+      holder.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["a process that is gone", "999999999 0123456789abcdef", 0],
+    ["a process whose number is in use again, a minute old", `${process.pid} 0123456789abcdef`, 61],
+    ["nobody, empty and a minute old", "", 61],
+  ])("breaks a lock left by %s at once", async (_case, content, ageSeconds) => {
+    const lock = join(dataDir, "settings.json.lock");
+    await writeFile(lock, content);
+    const old = new Date(Date.now() - ageSeconds * 1000);
+    await utimes(lock, old, old);
+    const handle = await storeOn(dataDir, { lockWait: 0 }).open();
+    expect(await handle.setString("k", "v")).toBe(true);
+    expect(await readdir(dataDir)).toEqual(["settings.json"]);
   });
 });

@@ -16,7 +16,7 @@ function sink() {
 }
 
 describe("ConsoleLog", () => {
-  it("writes each line exactly as given to standard output, and unhandled errors to standard error", () => {
+  it("writes each entry as one line to standard output, line feeds escaped, and unhandled errors to standard error", () => {
     const stdout = sink();
     const stderr = sink();
     const log = new ConsoleLog({ stdout, stderr });
@@ -25,7 +25,7 @@ describe("ConsoleLog", () => {
     log.print("    Native.setState(\"paused\");\n    ");
     log.reportError(new Error("no web view: page call not made"));
     log.reportError("plain text");
-    expect(stdout.written).toEqual(["call ! (getTest)\n", "\n", "    Native.setState(\"paused\");\n    \n"]);
+    expect(stdout.written).toEqual(["call ! (getTest)\n", "\n", "    Native.setState(\"paused\");\\n    \n"]);
     expect(stderr.written).toEqual(["Unhandled error: no web view: page call not made\n", "Unhandled error: plain text\n"]);
     expect(log.snapshot()).toEqual({ lines: 3, errors: 2 });
   });

@@ -356,8 +356,17 @@ function renderSettings(preferences) {
       ? [h("tr", {}, h("td", { class: "empty", colspan: "2", text: preferences.loaded ? "No settings stored." : "Not read yet." }))]
       : entries.map(([key, value]) => h("tr", {}, h("td", { text: key, title: key }), h("td", { text: json(value), title: json(value) })))),
   );
-  $("#settings-state").textContent = preferences.writing ? "saving…" : preferences.lastWrittenAt ? `saved ${clock(preferences.lastWrittenAt).slice(0, 8)}` : "";
+  $("#settings-state").textContent = preferences.writeFailure ? "not saved" : preferences.writing ? "saving…" : preferences.lastWrittenAt ? `saved ${clock(preferences.lastWrittenAt).slice(0, 8)}` : "";
   $("#settings-file").textContent = preferences.file;
+  const failure = preferences.writeFailure;
+  const problem = failure
+    ? `Not saved since ${clock(failure.since).slice(0, 8)}: ${failure.error} (${plural(failure.attempts, "attempt")}, retrying)`
+    : preferences.corruptCopy
+      ? `The file could not be read at start; it was kept as ${preferences.corruptCopy}`
+      : "";
+  $("#settings-problem").textContent = problem;
+  $("#settings-problem").title = problem;
+  $("#settings-problem").hidden = problem === "";
 }
 
 /* Dialogs */
