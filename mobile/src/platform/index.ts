@@ -31,6 +31,7 @@ export interface AndroidPlatform extends Platform {
 
 export function createAndroidPlatform(): AndroidPlatform {
   const random = new ExpoSecureRandom();
+  const log = new ConsoleLog();
   return {
     binding: new ReactNativeBinding(),
     splash: new ExpoSplashScreen(),
@@ -38,7 +39,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     lifecycle: new AppStateLifecycle(),
     keyboard: new ReactNativeKeyboard(),
     back: new AndroidBackButton(),
-    webViews: new ReactNativeWebViewFactory({ random }),
+    webViews: new ReactNativeWebViewFactory({ random, log }),
     location: new ExpoLocationService(),
     backgroundLocationPermission: new ExpoBackgroundLocationPermission(),
     compass: new ExpoCompassService(),
@@ -50,6 +51,6 @@ export function createAndroidPlatform(): AndroidPlatform {
     dialogs: new AlertDialogService(),
     metrics: new ReactNativeScreenMetrics(),
     random,
-    log: new ConsoleLog(),
+    log,
   };
 }

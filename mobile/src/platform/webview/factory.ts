@@ -1,6 +1,5 @@
-import type { SecureRandom } from "../../../../src/platform/random";
 import type { WebView, WebViewCreation, WebViewFactory } from "../../../../src/platform/webview";
-import { WebViewTransport } from "./transport";
+import { WebViewTransport, type WebViewServices } from "./transport";
 
 /** One home screen's web view: what it was created with, and its bridge to the application. */
 export class HostedWebView implements WebView {
@@ -8,7 +7,7 @@ export class HostedWebView implements WebView {
 
   constructor(
     readonly creation: WebViewCreation,
-    services: { readonly random: SecureRandom },
+    services: WebViewServices,
   ) {
     this.transport = new WebViewTransport(creation, services);
   }
@@ -17,7 +16,7 @@ export class HostedWebView implements WebView {
 /** Web views drawn by react-native-webview; the host component draws each `HostedWebView`. */
 export class ReactNativeWebViewFactory implements WebViewFactory {
   constructor(
-    private readonly services: { readonly random: SecureRandom },
+    private readonly services: WebViewServices,
   ) {}
 
   create(creation: WebViewCreation): HostedWebView {
