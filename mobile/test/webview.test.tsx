@@ -1,5 +1,6 @@
 import { act, fireEvent, render } from "@testing-library/react-native";
 import { buildConfig, installConfig } from "../../src/app/config";
+import { unawaited } from "../../src/app/unawaited";
 import { MyApp } from "../../src/app/home";
 import { installPlatform } from "../../src/platform/index";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
@@ -71,9 +72,12 @@ async function call(native: FakeNativeWebView, name: string, ...args: unknown[])
   const document = native.document;
   if (!document) throw new Error("no page");
   let outcome: unknown = "still waiting";
-  void document.callHandler(name, ...args).then((value) => {
-    outcome = value;
-  });
+  // Not waited for: a call that never settles is the finding, "still waiting".
+  unawaited(
+    document.callHandler(name, ...args).then((value) => {
+      outcome = value;
+    }),
+  );
   await native.settle();
   return outcome;
 }
