@@ -1,5 +1,5 @@
-import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { JsonValue } from "../../src/platform/json";
+import { FakeLog } from "../../src/platform/log.fake";
 import { FakeSecureRandom } from "../../src/platform/random.fake";
 import type { NavigationDecision, WebViewController, WebViewCreation } from "../../src/platform/webview";
 import { bootstrapScript } from "../src/platform/webview/pageScript";
@@ -15,6 +15,8 @@ class Harness {
   readonly injected: string[] = [];
   readonly loads: unknown[] = [];
   readonly decisions: Array<string | null> = [];
+  readonly log = new FakeLog();
+  readonly steps: string[] = [];
   readonly creation: WebViewCreation & {
     onBeforeUnload: jest.Mock;
     onHandlerCallRefused: jest.Mock;
@@ -41,20 +43,22 @@ class Harness {
       onHandlerCallRefused: jest.fn(),
       onMainFrameLoadError: jest.fn(),
     };
-    this.transport = new WebViewTransport(this.creation, { random: new FakeSecureRandom(7), log: services.log });
+    this.transport = new WebViewTransport(this.creation, { random: new FakeSecureRandom(7), log: this.log });
     this.transport.attach({
       injectJavaScript: (script) => {
         this.injected.push(script);
         this.main?.run(script);
       },
       load: (source) => this.loads.push(source),
+      goBack: () => this.steps.push("back"),
+      restart: () => this.steps.push("restart"),
     });
   }
 
   /** The main frame shows a new document at `url`, with the page-side script installed. */
   async open(url = startUrl): Promise<FakeDocument> {
     this.main = new FakeDocument(new URL(url).origin, this.outbox);
-    this.transport.mainFrameAt(url);
+    this.transport.mainFrameAt({ url });
     this.main.run(bootstrapScript);
     await this.settle();
     return this.main;
@@ -83,17 +87,11 @@ class Harness {
   /** The secret the host handed the main frame last. */
   lastSecret(): string {
     const arm = [...this.injected].reverse().find((script) => script.includes("_arm("));
-    const secret = arm && /_arm\("([0-9a-f]+)"\)/.exec(arm)?.[1];
+    const secret = arm && /_arm\("[0-9a-z]+", "([0-9a-f]+)"\)/.exec(arm)?.[1];
     if (!secret) throw new Error("no secret was handed out");
     return secret;
   }
 }
-
-let services: FakePlatform;
-
-beforeEach(() => {
-  services = fakePlatform();
-});
 
 describe("page calls", () => {
   it("reach the handler with the page's arguments in order and settle with its result", async () => {
@@ -130,7 +128,7 @@ describe("page calls", () => {
     const page = new Harness();
     page.controller.addScriptHandler("NativeApp", (args) => args.length);
     page.main = new FakeDocument(origin, page.outbox);
-    page.transport.mainFrameAt(startUrl);
+    page.transport.mainFrameAt({ url: startUrl });
     page.main.run(bootstrapScript);
     const early = page.main.callHandler("NativeApp", 1, 2, 3);
     expect(page.outbox.map((message) => JSON.parse(message.data).kestavel)).toEqual(["hello"]);
@@ -139,7 +137,7 @@ describe("page calls", () => {
   });
 
   it.each([
-    ["a handler that fails rejects with its text", () => Promise.reject(new Error("store closed")), { error: "store closed" }],
+    ["a handler that fails resolves null, as on the desktop host", () => Promise.reject(new Error("store closed")), { value: null }],
     ["a handler that answers null resolves null", () => null, { value: null }],
   ])("%s", async (_name, handler, outcome) => {
     const page = new Harness();
@@ -266,10 +264,13 @@ describe("callAsyncFunction", () => {
 });
 
 describe("page unloading", () => {
-  it("is relayed once although the page sends both pagehide and beforeunload", async () => {
+  it("is relayed once at pagehide, and never at beforeunload, which a cancelled navigation fires too", async () => {
     const page = new Harness();
     const main = await page.open();
     main.dispatch("beforeunload");
+    await page.settle();
+    expect(page.creation.onBeforeUnload).not.toHaveBeenCalled();
+    main.dispatch("pagehide");
     main.dispatch("pagehide");
     await page.settle();
     expect(page.creation.onBeforeUnload).toHaveBeenCalledTimes(1);
@@ -278,7 +279,7 @@ describe("page unloading", () => {
   it("is not taken from a message without the secret", async () => {
     const page = new Harness();
     await page.open();
-    page.transport.receive({ data: JSON.stringify({ kestavel: "beforeUnload" }), url: origin });
+    page.transport.receive({ data: JSON.stringify({ kestavel: "unload" }), url: origin });
     expect(page.creation.onBeforeUnload).not.toHaveBeenCalled();
   });
 });
@@ -301,9 +302,9 @@ describe("the controller", () => {
     const created = jest.fn();
     const transport = new WebViewTransport(
       { ...new Harness().creation, onWebViewCreated: created },
-      { random: new FakeSecureRandom(), log: services.log },
+      { random: new FakeSecureRandom(), log: new FakeLog() },
     );
-    const target = { injectJavaScript: jest.fn(), load: jest.fn() };
+    const target = { injectJavaScript: jest.fn(), load: jest.fn(), goBack: jest.fn(), restart: jest.fn() };
     transport.attach(target);
     transport.detach();
     transport.attach(target);
@@ -335,7 +336,8 @@ describe("the controller", () => {
     page.main = new FakeDocument(origin, page.outbox);
     page.main.run(bootstrapScript);
     await page.settle();
-    page.transport.pageLoaded(startUrl);
+    // The library reports the commit as load start (RNCWebViewClient.java:73-82).
+    page.transport.mainFrameAt({ url: startUrl });
     await expect(page.call(page.main, "NativeApp")).resolves.toBe("answered");
   });
 });

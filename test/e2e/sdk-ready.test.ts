@@ -65,7 +65,10 @@ function androidPage(): { context: vm.Context; host: HostPage } {
     host: {
       install: () => {
         vm.runInContext(bootstrapScript, context);
-        vm.runInContext(armScript("document-secret"), context);
+        // The document greets the host with its own token; the host arms that document alone.
+        const hello = posted.find((message) => message.kestavel === "hello") as unknown as { token: string } | undefined;
+        if (!hello) throw new Error("the page script did not greet the host");
+        vm.runInContext(armScript({ token: hello.token, secret: "document-secret" }), context);
       },
       sent: () => calls().map(({ name, args }) => ({ name, args })),
       answer: (value) => {

@@ -12,17 +12,22 @@ export class FakeDocument {
   readonly context: vm.Context & Record<string, unknown>;
   private readonly listeners = new Map<string, Listener[]>();
 
+  /** `parent`: the document whose frame this one is in; none for a main frame. */
   constructor(
     readonly origin: string,
     private readonly outbox: PostedMessage[],
+    { parent, url }: { parent?: FakeDocument; url?: string } = {},
   ) {
     const global: Record<string, unknown> = {
+      // With WebMessageListener the library reports the sender frame's origin (RNCWebView.java:255).
       ReactNativeWebView: { postMessage: (data: string) => this.outbox.push({ data, url: origin }) },
       addEventListener: (type: string, listener: Listener) => {
         this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
       },
+      location: { origin, href: url ?? origin },
     };
     global.window = global;
+    global.top = parent ? parent.context.top : global;
     this.context = vm.createContext(global) as vm.Context & Record<string, unknown>;
   }
 

@@ -230,11 +230,27 @@ export interface SettingsSnapshot {
   /** False until the app first opened its settings. */
   readonly loaded: boolean;
   readonly values: Readonly<Record<string, JsonValue>>;
+  /** The size of the values as the file holds them, in bytes. */
+  readonly bytes: number;
+  /** The most the file may hold, in bytes. */
+  readonly maxBytes: number;
   /** A write is on its way to disk. */
   readonly writing: boolean;
   readonly lastWrittenAt: number | null;
+  /** The values held now have not reached the disk: writes fail and are retried. */
+  readonly writeFailure: SettingsWriteFailure | null;
   /** Where an unreadable file found at start was kept, or null. */
   readonly corruptCopy: string | null;
+}
+
+export interface SettingsWriteFailure {
+  /** When the first failed write of this episode was, in milliseconds since the epoch. */
+  readonly since: number;
+  /** The latest failure's text. */
+  readonly error: string;
+  readonly attempts: number;
+  /** When the next attempt starts unless a new value starts one sooner, or null. */
+  readonly nextRetryAt: number | null;
 }
 
 export interface LaunchEntry {

@@ -1,7 +1,5 @@
-import type { Log } from "../../../../src/platform/log";
-import type { SecureRandom } from "../../../../src/platform/random";
 import type { WebView, WebViewCreation, WebViewFactory } from "../../../../src/platform/webview";
-import { WebViewTransport } from "./transport";
+import { WebViewTransport, type WebViewServices } from "./transport";
 
 /** One home screen's web view: what it was created with, and its bridge to the application. */
 export class HostedWebView implements WebView {
@@ -9,7 +7,7 @@ export class HostedWebView implements WebView {
 
   constructor(
     readonly creation: WebViewCreation,
-    services: { readonly random: SecureRandom; readonly log: Log },
+    services: WebViewServices,
   ) {
     this.transport = new WebViewTransport(creation, services);
   }
@@ -18,7 +16,7 @@ export class HostedWebView implements WebView {
 /** Web views drawn by react-native-webview; the host component draws each `HostedWebView`. */
 export class ReactNativeWebViewFactory implements WebViewFactory {
   constructor(
-    private readonly services: { readonly random: SecureRandom; readonly log: Log },
+    private readonly services: WebViewServices,
   ) {}
 
   create(creation: WebViewCreation): HostedWebView {

@@ -1,17 +1,25 @@
 /**
  * The page-side half of the bridge: `window.kestavel.callHandler(name, ...args)`, the same API as
- * the desktop host's. It is injected into the main frame only, at the start and at the end of each
- * load (whichever comes first into the new document installs it), and it posts every message over
+ * the desktop host's. It reaches a document in up to three ways (a document-start script where the
+ * web view has them, restricted to the web application's origin; the library's injection at the
+ * start of a load; its injection at the end), and whichever runs first in the document installs it:
+ * the others find `window.kestavel` and stop. It installs in the main frame only, since the
+ * document-start script also runs in the app's own sub-frames. It posts every message over
  * `window.ReactNativeWebView` with the secret that the host hands this document alone.
  *
- * Call ids carry a random token of the document, so a reply meant for a call from another frame
- * can never settle one of the main frame's calls.
+ * The script carries no secret: what every document of the origin runs reveals nothing. The host
+ * hands the secret over by a script of its own that runs in the main frame only and arms only the
+ * document whose token it names; it stays in this closure, out of reach of every other frame.
+ *
+ * Call ids carry the document's random token, so a reply meant for a call from another frame can
+ * never settle one of the main frame's calls, and the host's scripts name the document they are
+ * for, so none of them lands in the document that replaced it.
  */
 export const bootstrapScript = `(function () {
-  if (window.kestavel) return;
+  if (window.kestavel || window.top !== window) return;
   var channel = window.ReactNativeWebView;
   if (!channel) return;
-  var token = Math.random().toString(36).slice(2);
+  var token = Math.random().toString(36).slice(2) + Math.random().toString(36).slice(2);
   var secret = null;
   var nextId = 1;
   var pending = {};
@@ -26,20 +34,26 @@ export const bootstrapScript = `(function () {
     else send(message);
   }
   function hello() {
-    channel.postMessage(JSON.stringify({ kestavel: "hello" }));
+    channel.postMessage(JSON.stringify({ kestavel: "hello", token: token }));
   }
   var api = {
     callHandler: function (name) {
       var args = Array.prototype.slice.call(arguments, 1);
-      return new Promise(function (resolve, reject) {
+      return new Promise(function (resolve) {
         var id = token + "." + nextId++;
-        pending[id] = { resolve: resolve, reject: reject };
+        pending[id] = resolve;
         post({ kestavel: "call", id: id, name: String(name), args: args });
       });
     }
   };
-  Object.defineProperty(api, "_arm", {
+  Object.defineProperty(api, "_is", {
     value: function (value) {
+      return value === token;
+    }
+  });
+  Object.defineProperty(api, "_arm", {
+    value: function (forToken, value) {
+      if (forToken !== token) return;
       secret = value;
       var waiting = queue;
       queue = [];
@@ -51,18 +65,17 @@ export const bootstrapScript = `(function () {
       var call = pending[id];
       if (!call) return;
       delete pending[id];
-      var reply = JSON.parse(text);
-      if ("error" in reply) call.reject(new Error(reply.error));
-      else call.resolve(reply.value);
+      call(JSON.parse(text).value);
     }
   });
-  function unloading() {
+  // Only pagehide says that the document is being left: Chromium fires beforeunload before the
+  // host decides, so a link that the host hands to another app, which leaves the page where it is,
+  // fires it too.
+  window.addEventListener("pagehide", function () {
     if (unloadReported) return;
     unloadReported = true;
-    post({ kestavel: "beforeUnload" });
-  }
-  window.addEventListener("pagehide", unloading);
-  window.addEventListener("beforeunload", unloading);
+    post({ kestavel: "unload" });
+  });
   window.addEventListener("pageshow", function (event) {
     if (!event.persisted) return;
     unloadReported = false;
@@ -76,12 +89,24 @@ true;`;
 
 const jsString = (value: string): string => JSON.stringify(value);
 
-/** Hands the document its secret; every message it sends from now on carries it. */
-export function armScript(secret: string): string {
-  return `window.kestavel && window.kestavel._arm(${jsString(secret)}); true;`;
+/**
+ * `body` runs only while the main frame still shows the document of `token`: a script sent to one
+ * document is dropped by its successor. The body stays a script of its own (not an eval), so the
+ * page's content security policy does not stop it.
+ */
+export function forDocument(token: string, body: string): string {
+  return `if (window.kestavel && window.kestavel._is(${jsString(token)})) {\n${body}\n}\ntrue;`;
 }
 
-export type Reply = { readonly value?: unknown } | { readonly error: string };
+/** Hands the document of `token` its secret; every message it sends from now on carries it. */
+export function armScript({ token, secret }: { token: string; secret: string }): string {
+  return `window.kestavel && window.kestavel._arm(${jsString(token)}, ${jsString(secret)}); true;`;
+}
+
+/** A handler's answer; a handler that failed answers null, as on the desktop host. */
+export interface Reply {
+  readonly value?: unknown;
+}
 
 /** Settles the page's call `id` with `reply`; a document without that call ignores it. */
 export function settleScript(id: string, reply: Reply): string {
@@ -89,11 +114,13 @@ export function settleScript(id: string, reply: Reply): string {
 }
 
 /**
- * Runs `body` as an async function in the main frame and posts its outcome back under `id`. The
- * reply carries the secret, which this script text alone brings into the page.
+ * Runs `body` as an async function in the document of `token` and posts its outcome back under
+ * `id`. The reply carries the secret, which this script text alone brings into the page.
  */
-export function asyncCallScript({ id, secret, body }: { id: string; secret: string; body: string }): string {
-  return `(function () {
+export function asyncCallScript({ id, token, secret, body }: { id: string; token: string; secret: string; body: string }): string {
+  return forDocument(
+    token,
+    `(function () {
   var channel = window.ReactNativeWebView;
   function reply(outcome) {
     outcome.kestavel = "asyncResult";
@@ -115,6 +142,6 @@ ${body}
       function (value) { reply(value === undefined ? {} : { value: value }); },
       function (error) { reply({ error: String(error) }); }
     );
-})();
-true;`;
+})();`,
+  );
 }

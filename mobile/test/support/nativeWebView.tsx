@@ -1,0 +1,222 @@
+import { act } from "@testing-library/react-native";
+import { createElement, forwardRef, useEffect, useImperativeHandle, useState } from "react";
+import { View } from "react-native";
+import type { PostedMessage } from "../../src/platform/webview/transport";
+import { drain, FakeDocument } from "./page";
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Props = Record<string, any>;
+
+/** How a main-frame navigation reaches Android's WebView, and when the new page's messages arrive. */
+export interface NavigationOptions {
+  /**
+   * "page": a link or script of the page, whose decision the library asks; "late": asked, but the
+   * answer comes after the library's 250 ms and the load goes ahead (RNCWebViewClient.java:112-115);
+   * "post": a form post, for which Android asks nothing.
+   */
+  readonly kind?: "page" | "late" | "post";
+  /** When the host receives the new document's messages: before its commit is reported, after it, or after its load end. */
+  readonly deliver?: "beforeCommit" | "afterCommit" | "afterLoad";
+  /** The page's own first script, run before the library's injection at the load end. */
+  readonly pageScript?: string;
+  /**
+   * Where the evaluateJavascript of onPageStarted lands: in the document being left (the default),
+   * or in the new one once it has committed, after the page's first script.
+   */
+  readonly beforeContentLands?: "old" | "new";
+}
+
+/**
+ * One native Android WebView as react-native-webview 13.16 drives it, in the order its Java code
+ * reports things: the "before content" script is an evaluateJavascript at onPageStarted, which
+ * runs in the document being left (RNCWebViewClient.java:85-91, RNCWebView.java:311-318); the
+ * commit is doUpdateVisitedHistory, reported as load start (RNCWebViewClient.java:73-82); the load
+ * end evaluates the other script, then reports onLoad (RNCWebViewClient.java:64-69); messages are
+ * posted to the UI thread and travel apart from the load events (RNCWebView.java:327-348).
+ */
+export class FakeNativeWebView {
+  props: Props = {};
+  readonly outbox: PostedMessage[] = [];
+  readonly history: string[] = [];
+  private index = -1;
+  document: FakeDocument | null = null;
+  readonly documentStartScripts: Array<{ script: string; origin: string }> = [];
+  readonly sources: unknown[] = [];
+  private pendingSource: { uri: string } | { html: string } | null = null;
+  dead = false;
+
+  get url(): string | null {
+    return this.history[this.index] ?? null;
+  }
+
+  /** The component's source changed (compared deeply, as the prop diff does): the load waits for `loadPending`. */
+  sourceChanged(source: { uri: string } | { html: string } | undefined): void {
+    // An absent source loads nothing (RNCWebViewManagerImpl.kt:271-276).
+    if (!source) return;
+    this.sources.push(source);
+    // The same address as the page's is not loaded again (RNCWebViewManagerImpl.kt:403-406).
+    if ("uri" in source && source.uri === this.url) return;
+    this.pendingSource = source;
+  }
+
+  /**
+   * The host's load (its source) commits; host loads are never asked about, but a server redirect
+   * to `redirectTo` is, and can slip past a late answer like any navigation.
+   */
+  async loadPending(options: NavigationOptions & { redirectTo?: string } = {}): Promise<void> {
+    const source = this.pendingSource;
+    if (!source) throw new Error("no load is waiting");
+    this.pendingSource = null;
+    const { redirectTo, kind = "page" } = options;
+    if (redirectTo !== undefined) {
+      const allowed = this.onMain(() => this.props.onShouldStartLoadWithRequest?.({ url: redirectTo, isTopFrame: true, navigationType: "other" }));
+      if (allowed !== true && kind === "page") return;
+      await this.commit(redirectTo, options);
+      return;
+    }
+    await this.commit("uri" in source ? source.uri : "about:blank", options);
+  }
+
+  get hasPendingLoad(): boolean {
+    return this.pendingSource !== null;
+  }
+
+  /** The page navigates its main frame to `url`; true when the load went ahead. */
+  async navigate(url: string, options: NavigationOptions = {}): Promise<boolean> {
+    const { kind = "page" } = options;
+    // Chromium runs beforeunload in the page before the browser side sees the navigation at all.
+    this.document?.dispatch("beforeunload");
+    if (kind !== "post") {
+      const allowed = this.onMain(() => this.props.onShouldStartLoadWithRequest?.({ url, isTopFrame: true, navigationType: "other" }));
+      if (allowed !== true && kind === "page") return false;
+    }
+    await this.commit(url, options);
+    return true;
+  }
+
+  /** Times the component asked to go back. */
+  backRequests = 0;
+
+  /** Goes back as the component asked. */
+  async followBack(options: NavigationOptions = {}): Promise<void> {
+    if (this.backRequests === 0) throw new Error("nobody asked to go back");
+    this.backRequests -= 1;
+    if (this.index <= 0) return;
+    this.index -= 1;
+    await this.commit(this.history[this.index] ?? "", { ...options, fromHistory: true });
+  }
+
+  injectJavaScript(script: string): void {
+    // evaluateJavascript on the main frame's current document (RNCWebViewManagerImpl.kt:341).
+    if (!this.dead) this.document?.run(script);
+  }
+
+  /** A frame inside the current page on `origin`; document-start scripts of its origin run in it. */
+  frame(origin: string): FakeDocument {
+    if (!this.document) throw new Error("no page");
+    const frame = new FakeDocument(origin, this.outbox, { parent: this.document });
+    this.runDocumentStart(frame);
+    return frame;
+  }
+
+  /** The renderer died (RNCWebViewClient.java:277-307): the view shows nothing and runs nothing again. */
+  crash(didCrash = true): void {
+    this.dead = true;
+    this.document = null;
+    this.onMain(() => this.props.onRenderProcessGone?.({ nativeEvent: { didCrash, url: this.url } }));
+  }
+
+  /** Hands the posted messages to the component, and lets the host's answers come back, until all is quiet. */
+  async settle(): Promise<void> {
+    await act(async () => {
+      await drain(() => {
+        const messages = this.outbox.splice(0);
+        for (const nativeEvent of messages) this.props.onMessage?.({ nativeEvent });
+        return messages.length > 0;
+      });
+    });
+  }
+
+  private deliverNow(): void {
+    const messages = this.outbox.splice(0);
+    for (const nativeEvent of messages) this.onMain(() => this.props.onMessage?.({ nativeEvent }));
+  }
+
+  private async commit(
+    url: string,
+    { deliver = "afterLoad", pageScript, beforeContentLands = "old", fromHistory = false }: NavigationOptions & { fromHistory?: boolean },
+  ): Promise<void> {
+    if (this.dead) return;
+    const { injectedJavaScriptBeforeContentLoaded: before, injectedJavaScript: after } = this.props;
+    if (before && beforeContentLands === "old") this.document?.run(before);
+    this.document?.dispatch("pagehide");
+    const origin = url.startsWith("about:") || url.startsWith("data:") ? "null" : new URL(url).origin;
+    const document = new FakeDocument(origin, this.outbox, { url });
+    this.document = document;
+    this.runDocumentStart(document);
+    if (pageScript) document.run(pageScript);
+    if (before && beforeContentLands === "new") document.run(before);
+    if (deliver === "beforeCommit") this.deliverNow();
+    if (!fromHistory) {
+      this.history.splice(this.index + 1);
+      this.history.push(url);
+      this.index = this.history.length - 1;
+    }
+    const event = { url, canGoBack: this.index > 0, canGoForward: this.index < this.history.length - 1, loading: true, title: "" };
+    this.onMain(() => this.props.onLoadStart?.({ nativeEvent: event }));
+    if (deliver === "afterCommit") this.deliverNow();
+    if (this.document !== document) return;
+    if (after) document.run(after);
+    this.onMain(() => this.props.onLoad?.({ nativeEvent: { ...event, loading: false } }));
+    await this.settle();
+  }
+
+  private runDocumentStart(document: FakeDocument): void {
+    for (const { script, origin } of this.documentStartScripts) if (origin === document.origin) document.run(script);
+  }
+
+  private onMain<T>(work: () => T): T {
+    let result: T | undefined;
+    act(() => {
+      result = work();
+    });
+    return result as T;
+  }
+}
+
+/** Every native web view mounted in this test file, in order; a remount adds one. */
+export const natives: FakeNativeWebView[] = [];
+
+export function currentNative(): FakeNativeWebView {
+  const native = natives.at(-1);
+  if (!native) throw new Error("no web view was drawn");
+  return native;
+}
+
+/** The stand-in for react-native-webview's module, for `jest.mock`. */
+export const webViewModule = {
+  WebView: forwardRef(function WebView(props: Props, ref) {
+    const [native] = useState(() => {
+      const created = new FakeNativeWebView();
+      natives.push(created);
+      return created;
+    });
+    native.props = props;
+    useImperativeHandle(
+      ref,
+      () => ({
+        injectJavaScript: (script: string) => native.injectJavaScript(script),
+        // Android goes back later, on its own turn; the test lets it happen with followBack().
+        goBack: () => {
+          native.backRequests += 1;
+        },
+      }),
+      [native],
+    );
+    const sourceText = JSON.stringify(props.source ?? null);
+    useEffect(() => {
+      native.sourceChanged(JSON.parse(sourceText) ?? undefined);
+    }, [native, sourceText]);
+    return createElement(View, { testID: "web-view" });
+  }),
+};

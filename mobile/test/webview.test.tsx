@@ -1,0 +1,323 @@
+import { act, fireEvent, render } from "@testing-library/react-native";
+import { buildConfig } from "../../src/app/config";
+import { createAppContext } from "../../src/app/run";
+import { unawaited } from "../../src/platform/faults";
+import { MyApp } from "../../src/app/home";
+import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
+import { ReactNativeWebViewFactory } from "../src/platform/webview/factory";
+import { bootstrapScript } from "../src/platform/webview/pageScript";
+import { HomeScreen } from "../src/ui/HomeScreen";
+import { currentNative, natives, type FakeNativeWebView } from "./support/nativeWebView";
+
+jest.mock("react-native-webview", () => jest.requireActual("./support/nativeWebView").webViewModule);
+
+/** Whether the web view offers document-start scripts, and what registering one answers. */
+const mockDocumentStart = {
+  available: false,
+  answer: async (_tag: number, script: string, origin: string): Promise<boolean> => {
+    jest.requireActual("./support/nativeWebView").currentNative().documentStartScripts.push({ script, origin });
+    return true;
+  },
+  calls: [] as unknown[][],
+};
+jest.mock("../modules/kestavel-web-view", () => ({
+  get documentStartScripts() {
+    if (!mockDocumentStart.available) return null;
+    return {
+      addDocumentStartScript: (...args: [number, string, string]) => {
+        mockDocumentStart.calls.push(args);
+        return mockDocumentStart.answer(...args);
+      },
+    };
+  },
+}));
+// The test renderer has no native views; the host's container gets a tag as on a device.
+jest.mock("react-native/Libraries/ReactNative/RendererProxy", () => ({
+  ...jest.requireActual("react-native/Libraries/ReactNative/RendererProxy"),
+  findNodeHandle: () => 11,
+}));
+
+const host = "alerts.example.test";
+const origin = `https://${host}`;
+const startUrl = `${origin}/app/webapp/`;
+
+let services: FakePlatform;
+
+/** The core's home screen drawn by the Android host, over the core's fakes; the web view is the stand-in native one. */
+function started() {
+  services = fakePlatform();
+  const config = buildConfig({
+    webAppHost: host,
+    push: { apiKey: "k", appId: "a", messagingSenderId: "1", projectId: "p", databaseURL: "https://d.invalid", storageBucket: "s" },
+    deviceIdName: "device",
+  });
+  const ctx = createAppContext({
+    services: { ...services, webViews: new ReactNativeWebViewFactory({ random: services.random, log: services.log }) },
+    config,
+  });
+  services.splash.preserve(services.binding.ensureInitialized());
+  const mounted = new MyApp(ctx).mount({ screen: "home", mounted: true });
+  const screen = render(<HomeScreen description={mounted.screen()} />);
+  return { screen, mounted };
+}
+
+/** The start page, loaded and greeted. */
+async function startedOnPage() {
+  const app = started();
+  await currentNative().loadPending();
+  return app;
+}
+
+/** `window.kestavel.callHandler(...)` in the main frame's current document, answered. */
+async function call(native: FakeNativeWebView, name: string, ...args: unknown[]): Promise<unknown> {
+  const document = native.document;
+  if (!document) throw new Error("no page");
+  let outcome: unknown = "still waiting";
+  // Not waited for: a call that never settles is the finding, "still waiting".
+  unawaited(
+    document.callHandler(name, ...args).then((value) => {
+      outcome = value;
+    }),
+    "ignore",
+  );
+  await native.settle();
+  return outcome;
+}
+
+async function launched(): Promise<string[]> {
+  await act(async () => {
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+  return services.launcher.launched.map(({ url }) => url);
+}
+
+beforeEach(() => {
+  natives.length = 0;
+  mockDocumentStart.available = false;
+  mockDocumentStart.calls.length = 0;
+});
+
+describe("a dead renderer", () => {
+  it.each([
+    [true, "Web view renderer gone: crashed"],
+    [false, "Web view renderer gone: killed"],
+  ])("(crashed: %s) is logged, and a new web view loads the start URL with a bridge of its own", async (didCrash, line) => {
+    await startedOnPage();
+    const dead = currentNative();
+    await expect(call(dead, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    dead.crash(didCrash);
+    expect(services.log.lines.filter((entry) => entry.startsWith("Web view renderer"))).toEqual([line]);
+    const fresh = currentNative();
+    expect(fresh).not.toBe(dead);
+    await fresh.loadPending();
+    expect(fresh.url).toBe(startUrl);
+    await expect(call(fresh, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+  });
+
+  it("keeps the splash screen held until the new page says it is ready", async () => {
+    await startedOnPage();
+    currentNative().crash();
+    expect(services.splash.state).toBe("held");
+    await currentNative().loadPending();
+    await call(currentNative(), "NativeApp", "", "isReady", [true]);
+    expect(services.splash.state).toBe("released");
+  });
+
+  it("takes no secret along: the dead page's secret opens nothing in the new one", async () => {
+    started();
+    const dead = currentNative();
+    const injected = jest.spyOn(dead, "injectJavaScript");
+    await dead.loadPending();
+    const secret = injected.mock.calls.map(([script]) => /_arm\("[0-9a-z]+", "([0-9a-f]+)"\)/.exec(script)?.[1]).find(Boolean);
+    expect(secret).toMatch(/^[0-9a-f]{32}$/);
+    dead.crash();
+    await currentNative().loadPending();
+    const forged = JSON.stringify({ kestavel: "call", id: "x.1", name: "NativeApp", args: ["", "getTest", []], secret });
+    currentNative().frame(origin).run(`window.ReactNativeWebView.postMessage(${JSON.stringify(forged)})`);
+    await currentNative().settle();
+    expect(services.log.lines).toContain("Refused NativeApp call from https://alerts.example.test: not the main frame");
+  });
+});
+
+describe("the bridge after an outside page", () => {
+  it.each(["beforeCommit", "afterCommit", "afterLoad"] as const)(
+    "opens again for the web application's next document (its greeting delivered %s)",
+    async (deliver) => {
+      await startedOnPage();
+      const native = currentNative();
+      // A form post to another site: Android asks nothing, so it commits.
+      await native.navigate("https://pay.example.net/checkout", { kind: "post" });
+      // The outside page links back to the web application before the host's step back happens;
+      // the library's first injection lands in the new page, which greets the host at once.
+      await native.navigate(`${origin}/app/webapp/paid`, { deliver, beforeContentLands: "new" });
+      await expect(call(native, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    },
+  );
+
+  it.each(["beforeCommit", "afterCommit", "afterLoad"] as const)(
+    "opens again when the host steps back to the web application (its greeting delivered %s)",
+    async (deliver) => {
+      await startedOnPage();
+      const native = currentNative();
+      await native.navigate("https://pay.example.net/checkout", { kind: "post", deliver });
+      expect(native.backRequests).toBe(1);
+      await native.followBack({ deliver, beforeContentLands: "new" });
+      expect(native.url).toBe(startUrl);
+      await expect(call(native, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    },
+  );
+});
+
+describe("page unloading", () => {
+  it.each(["tel:+33123456789", "mailto:help@example.org", "https://maps.example.org/"])(
+    "is not reported for a link to %s, which leaves the page where it is",
+    async (url) => {
+      await startedOnPage();
+      const native = currentNative();
+      native.document?.run("window.destroyed = 0; window.Native = { _destroy: function () { destroyed += 1; } };");
+      expect(await native.navigate(url)).toBe(false);
+      await native.settle();
+      expect(native.document?.run("destroyed")).toBe(0);
+      expect(await launched()).toEqual([url]);
+    },
+  );
+
+  it.each([
+    ["the page reports it", false],
+    ["the page's last message is lost", true],
+  ])("is reported once when the document is really left (%s), and never to its successor", async (_name, lost) => {
+    const { mounted } = await startedOnPage();
+    const native = currentNative();
+    const onBeforeUnload = jest.spyOn(mounted.screen().webView.creation, "onBeforeUnload");
+    if (lost) native.document?.run("window.ReactNativeWebView.postMessage = function () {};");
+    await native.navigate(`${origin}/app/webapp/next`, {
+      pageScript: "window.destroyed = 0; window.Native = { _destroy: function () { destroyed += 1; } };",
+    });
+    expect(onBeforeUnload).toHaveBeenCalledTimes(1);
+    expect(native.document?.run("destroyed")).toBe(0);
+    await expect(call(native, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+  });
+});
+
+describe("navigations that slipped past the decision", () => {
+  const outside = "https://pay.example.net/checkout";
+
+  it.each([
+    ["a decision that came too late", "late"],
+    ["a form post, which Android never asks about", "post"],
+  ] as const)("%s: the outside page is handed on once and the web view goes back", async (_name, kind) => {
+    await startedOnPage();
+    const native = currentNative();
+    await native.navigate(outside, { kind });
+    expect(await launched()).toEqual([outside]);
+    expect(native.backRequests).toBe(1);
+    await native.followBack();
+    expect(native.url).toBe(startUrl);
+    await expect(call(native, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    expect(await launched()).toEqual([outside]);
+  });
+
+  it("with nothing to go back to, a new web view starts on the start URL, once", async () => {
+    started();
+    await currentNative().loadPending({ redirectTo: outside, kind: "late" });
+    expect(await launched()).toEqual([outside]);
+    expect(natives).toHaveLength(2);
+    await currentNative().loadPending();
+    await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+  });
+
+  it("does not restart again when the new start lands outside too", async () => {
+    started();
+    await currentNative().loadPending({ redirectTo: outside, kind: "late" });
+    await currentNative().loadPending({ redirectTo: outside, kind: "late" });
+    expect(natives).toHaveLength(2);
+  });
+
+  it("an address of the site itself stays, and is asked about no more than the policy needs", async () => {
+    await startedOnPage();
+    const native = currentNative();
+    await native.navigate(`${origin}/app/alerts`, { kind: "post" });
+    expect(native.backRequests).toBe(0);
+    expect(await launched()).toEqual([]);
+  });
+});
+
+describe("answers to the page", () => {
+  it.each([
+    ["a handler that fails", (controller: { addScriptHandler: (name: string, handler: () => never) => void }) =>
+      controller.addScriptHandler("Broken", () => {
+        throw new Error("store closed");
+      }), "Broken"],
+    ["a handler that does not exist", () => undefined, "Nobody"],
+  ])("%s answers null, as on the desktop host", async (_name, register, name) => {
+    const { mounted } = await startedOnPage();
+    const native = currentNative();
+    const controller = (mounted.screen().webView as unknown as { transport: { controller: never } }).transport.controller;
+    register(controller);
+    const outcome = native.document
+      ?.callHandler(name)
+      .then((value) => ({ value }), (error: Error) => ({ rejected: error.message }));
+    await native.settle();
+    await expect(outcome).resolves.toEqual({ value: null });
+  });
+});
+
+describe("the page script", () => {
+  const earlyPage = "window.early = window.kestavel ? 'present' : 'missing';";
+
+  it("is a document-start script where the web view has them: the page's first script finds the bridge", async () => {
+    mockDocumentStart.available = true;
+    const { screen } = started();
+    const native = currentNative();
+    expect(native.hasPendingLoad).toBe(false);
+    fireEvent(screen.getByTestId("web-view-host"), "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 1 } } });
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    expect(mockDocumentStart.calls).toEqual([[11, bootstrapScript, origin]]);
+    const hellos: unknown[] = [];
+    const receive = native.props.onMessage;
+    native.props.onMessage = (event: { nativeEvent: { data: string } }) => {
+      if (JSON.parse(event.nativeEvent.data).kestavel === "hello") hellos.push(event);
+      receive(event);
+    };
+    await native.loadPending({ pageScript: earlyPage });
+    expect(native.document?.run("early")).toBe("present");
+    // The library's injection at the load end ran too, and installed nothing twice.
+    expect(hellos).toHaveLength(1);
+    await expect(call(native, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+  });
+
+  it("installs in no sub-frame, although the document-start script runs in the app's own", async () => {
+    mockDocumentStart.available = true;
+    const { screen } = started();
+    fireEvent(screen.getByTestId("web-view-host"), "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 1 } } });
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    await currentNative().loadPending();
+    expect(currentNative().frame(origin).run("typeof window.kestavel")).toBe("undefined");
+  });
+
+  it.each([
+    ["answers false", async () => false],
+    ["fails", async () => Promise.reject(new Error("no such view"))],
+  ])("still loads the page with the library's injection when registering %s", async (_name, answer) => {
+    mockDocumentStart.available = true;
+    mockDocumentStart.answer = answer;
+    const { screen } = started();
+    fireEvent(screen.getByTestId("web-view-host"), "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 1 } } });
+    await act(async () => {
+      await new Promise((resolve) => setImmediate(resolve));
+    });
+    await currentNative().loadPending();
+    await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+  });
+});
+
+describe("the page's own geolocation", () => {
+  it("is enabled in the web view", () => {
+    started();
+    expect(currentNative().props.geolocationEnabled).toBe(true);
+  });
+});
