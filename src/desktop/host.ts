@@ -328,9 +328,11 @@ export class DesktopHost {
       await view.ready;
       windows.trackWebView(view);
     }
-    // Only while this process is the current one: stop and restart clear it before closing anything.
+    // Once, and only while this process is the current one: stop and restart clear it before closing anything.
+    let reported = false;
     const closed = (closure: AppClosure) => {
-      if (this.process !== process) return;
+      if (reported || this.process !== process) return;
+      reported = true;
       for (const listener of this.closeListeners) listener(closure);
     };
     fireAndForget(browser.exited.then(() => closed("browser")));

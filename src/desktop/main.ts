@@ -21,8 +21,8 @@ const say = (text: string) => process.stderr.write(`${text}\n`);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
- * Everything the shell has started, closed in reverse order when it ends, whatever ends it: a
- * signal, the app window closed, the browser gone, the start script gone, a failed start.
+ * Everything the shell has started, closed when it ends, whatever ends it: a signal, the app
+ * window closed, the browser gone, the start script gone, a failed start.
  */
 class ShellLifetime {
   private readonly closers: Array<() => Promise<void>> = [];
@@ -70,17 +70,12 @@ class ShellLifetime {
     );
   }
 
+  /** All at once: the browsers take a while each to exit, and none of them waits on another. */
   private async closeAll(): Promise<void> {
     await Promise.allSettled([...this.starting]);
-    const failures: unknown[] = [];
-    for (const close of this.closers.splice(0).reverse()) {
-      try {
-        await close();
-      } catch (error) {
-        failures.push(error);
-      }
-    }
-    if (failures.length > 0) throw failures[0];
+    const results = await Promise.allSettled(this.closers.splice(0).map((close) => close()));
+    const failure = results.find((result) => result.status === "rejected");
+    if (failure) throw failure.reason;
   }
 
   private killBrowsers(): void {
@@ -162,9 +157,9 @@ async function run(lifetime: ShellLifetime): Promise<void> {
     throw new Error(takenControlPort(options.controlPort));
   }
   const headless = options.headless || !hasDisplay(process.env);
-  if (!options.headless && headless) say("No display (neither DISPLAY nor WAYLAND_DISPLAY is set): Kestavel runs headless; drive it from the panel");
-
   const host = await lifetime.step(DesktopHost.start({ ...options, headless, stdout: process.stdout, stderr: process.stderr, env: process.env }));
+  // Said once the data directory is this shell's: a refused second start says one thing only.
+  if (!options.headless && headless) say("No display (neither DISPLAY nor WAYLAND_DISPLAY is set): Kestavel runs headless; drive it from the panel");
   lifetime.onEnd(
     () => host.stop(),
     () => {
