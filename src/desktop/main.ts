@@ -1,6 +1,7 @@
 import type { ChildProcess } from "node:child_process";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
+import { fireAndForget } from "./cdp/fire-and-forget";
 import { hasDisplay } from "./cdp/launch";
 import { checkWebRoot, parseOptions, usage, type DesktopOptions } from "./cli";
 import { openPanelWindow, type PanelWindow } from "./control/panel-window";
@@ -20,12 +21,22 @@ const startPageTimeoutMs = 30_000;
 const say = (text: string) => process.stderr.write(`${text}\n`);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
+/** A closing's fault, or null once it has closed. */
+function faultOf(work: Promise<void>): Promise<unknown> {
+  return work.then(
+    () => null,
+    (error: unknown) => error ?? new Error("a closing failed"),
+  );
+}
+
 /**
  * Everything the shell has started, closed when it ends, whatever ends it: a signal, the app
  * window closed, the browser gone, the start script gone, a failed start.
  */
 class ShellLifetime {
   private readonly closers: Array<() => Promise<void>> = [];
+  /** Closings under way, each settling with its fault or null, so that none is left unhandled meanwhile. */
+  private readonly closing: Array<Promise<unknown>> = [];
   private readonly browsers: Array<() => ChildProcess | undefined> = [];
   private readonly starting = new Set<Promise<unknown>>();
   private ending = false;
@@ -44,9 +55,11 @@ class ShellLifetime {
     }
   }
 
+  /** What to close at the end; registered once the end has begun, it is closed at once. */
   onEnd(close: () => Promise<void>, browser?: () => ChildProcess | undefined): void {
-    this.closers.push(close);
     if (browser) this.browsers.push(browser);
+    if (this.ending) this.closing.push(faultOf(close()));
+    else this.closers.push(close);
   }
 
   /** Ends the shell with `status`; a second request while ending changes nothing. */
@@ -70,12 +83,17 @@ class ShellLifetime {
     );
   }
 
-  /** All at once: the browsers take a while each to exit, and none of them waits on another. */
+  /**
+   * All at once: the browsers take a while each to exit, and none of them waits on another. A
+   * start-up step under way is let finish, and what it made is closed as its caller registers it.
+   */
   private async closeAll(): Promise<void> {
+    this.closing.push(...this.closers.splice(0).map((close) => faultOf(close())));
     await Promise.allSettled([...this.starting]);
-    const results = await Promise.allSettled(this.closers.splice(0).map((close) => close()));
-    const failure = results.find((result) => result.status === "rejected");
-    if (failure) throw failure.reason;
+    // The callers of those steps register what they made in their next microtasks.
+    await new Promise((resolve) => setImmediate(resolve));
+    const fault = (await Promise.all(this.closing)).find((found) => found !== null);
+    if (fault !== undefined) throw fault;
   }
 
   private killBrowsers(): void {
@@ -193,7 +211,7 @@ async function run(lifetime: ShellLifetime): Promise<void> {
   host.onRestart((next) => {
     heldSplash?.cancel();
     heldSplash = null;
-    watchStart(next).catch((error: unknown) => say(`The restarted app's start page could not be watched: ${message(error)}`));
+    fireAndForget(watchStart(next), (error) => say(`The restarted app's start page could not be watched: ${message(error)}`));
   });
   const outcome = await watchStart(host.current);
   if (lifetime.isEnding) return;
