@@ -1,7 +1,9 @@
 // `npm start`: installs what is missing, bundles the desktop host ahead of start, then runs it.
 // Standard output is the application's log alone; everything this script says goes to stderr.
-import { execFileSync, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { execFileSync, spawn } from "node:child_process";
+import { existsSync, readFileSync } from "node:fs";
+import { constants } from "node:os";
+import { clearInterval, setInterval } from "node:timers";
 import { delimiter, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
@@ -34,8 +36,42 @@ if (!wantsOwnBrowser && !existsSync("/usr/bin/chromium") && !onPath("chromium"))
 
 const { buildDesktop } = await import(pathToFileURL(join(root, "scripts", "build-desktop.mjs")).href);
 const entry = await buildDesktop();
-const result = spawnSync(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
+// The IPC channel is how the shell learns that this script has gone, however it went (even SIGKILL).
+const shell = spawn(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
   cwd: root,
-  stdio: "inherit",
+  stdio: ["inherit", "inherit", "inherit", "ipc"],
 });
-process.exit(result.status ?? 1);
+// Signals sent to this script (npm passes on SIGINT and SIGTERM) end the shell, which stops in order.
+// Ctrl-C reaches both: the shell takes the second one as the same request.
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => shell.kill(signal));
+// npm does not pass SIGHUP on: it dies of it. So the shell also stops when this script's parent goes, or
+// npm above the `sh -c` it runs scripts through: a dead process may linger unreaped, so /proc is read.
+const stat = (pid) => {
+  try {
+    const text = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = text.slice(text.lastIndexOf(")") + 2).split(" ");
+    return { state: fields[0], parent: Number(fields[1]), name: text.slice(text.indexOf("(") + 1, text.lastIndexOf(")")) };
+  } catch {
+    return null;
+  }
+};
+const watched = [process.ppid];
+const parentInfo = stat(process.ppid);
+const underNpm = process.env.npm_lifecycle_event !== undefined;
+if (underNpm && parentInfo && ["sh", "dash", "bash"].includes(parentInfo.name) && parentInfo.parent > 1) watched.push(parentInfo.parent);
+const gone = (pid) => {
+  if (!existsSync("/proc/self/stat")) return process.ppid !== watched[0];
+  const info = stat(pid);
+  return info === null || info.state === "Z";
+};
+const orphaned = setInterval(() => {
+  if (!watched.some(gone)) return;
+  clearInterval(orphaned);
+  shell.kill("SIGTERM");
+}, 200);
+orphaned.unref();
+shell.once("error", (error) => {
+  say(`Kestavel could not be started: ${error.message}`);
+  process.exit(1);
+});
+shell.once("exit", (code, signal) => process.exit(code ?? 128 + (constants.signals[signal] ?? 0)));

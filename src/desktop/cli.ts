@@ -1,3 +1,4 @@
+import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
@@ -13,6 +14,8 @@ export interface DesktopOptions {
   readonly dataDir: string;
   /** The control panel and API port on 127.0.0.1; 0 picks a free one. */
   readonly controlPort: number;
+  /** Whether `controlPort` was asked for: a chosen port that is taken is an error, the default falls back to a free one. */
+  readonly controlPortChosen?: boolean;
   readonly chromium: string | null;
   /** Open the control panel in a window of its own when there is a display. @default true */
   readonly panelWindow?: boolean;
@@ -30,6 +33,32 @@ export const usage = `Usage: npm start -- [options]
   --chromium PATH     the Chromium binary (default: CHROMIUM_PATH, /usr/bin/chromium, or chromium on PATH)
   --help              show this text
 `;
+
+/** A command line that names something unusable: the message is for the user, the exit status 2. */
+export class UsageError extends Error {
+  override readonly name = "UsageError";
+}
+
+/**
+ * The served directory must hold the start page: /app/webapp/ is its index.html. Refused at
+ * once, before a browser starts on a page that can only answer 404.
+ */
+export function checkWebRoot(webRoot: string): void {
+  const kind = (path: string) => {
+    try {
+      const info = statSync(path);
+      return info.isDirectory() ? "directory" : "file";
+    } catch {
+      return "missing";
+    }
+  };
+  const root = kind(webRoot);
+  if (root === "missing") throw new UsageError(`--web-root ${webRoot}: there is no such directory`);
+  if (root !== "directory") throw new UsageError(`--web-root ${webRoot}: not a directory`);
+  if (kind(join(webRoot, "index.html")) !== "file") {
+    throw new UsageError(`--web-root ${webRoot}: there is no index.html in it (the start page /app/webapp/ is served from DIR/index.html)`);
+  }
+}
 
 function defaultDataDir(env: NodeJS.ProcessEnv): string {
   const base = env.XDG_DATA_HOME || join(homedir(), ".local", "share");
@@ -74,6 +103,7 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
     headless: values.headless ?? false,
     dataDir: resolve(values["data-dir"] ?? defaultDataDir(defaults.env)),
     controlPort,
+    controlPortChosen: values["control-port"] !== undefined,
     chromium: values.chromium ?? defaults.env.CHROMIUM_PATH ?? null,
     panelWindow: !values["no-panel-window"],
   };

@@ -19,6 +19,7 @@ import type { PushDraft } from "./sim/push";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
 import type { TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView } from "./webview/chromium-webview";
+import { lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { DesktopWindows } from "./windows";
 
 export interface DesktopHostOptions extends DesktopOptions {
@@ -122,30 +123,54 @@ export interface AppProcess {
 }
 
 /** A port kept in the data directory, so the web application's origin (and its storage) survives restarts. */
-async function servePort(dataDir: string): Promise<number> {
+async function storedPort(dataDir: string, name: string): Promise<number> {
   try {
-    const port = Number((await readFile(join(dataDir, "web-port"), "utf8")).trim());
+    const port = Number((await readFile(join(dataDir, name), "utf8")).trim());
     return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
   } catch {
     return 0;
   }
 }
 
+/**
+ * The web application's server, on the port its origin has lived on. When another program holds
+ * that port, this run serves on a stand-in port (the same one each time while the port stays
+ * taken) and says loudly that it is another origin; the stored port is kept, so the page data of
+ * the real origin is back as soon as the port is free again.
+ */
 async function startWebServer(options: DesktopHostOptions): Promise<StaticServer> {
   const certificate = await ensureLocalhostCertificate(join(options.dataDir, "tls"));
-  const wanted = await servePort(options.dataDir);
   const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes: options.routes };
-  let server: StaticServer;
-  try {
-    server = await startStaticServer({ ...serving, port: wanted });
-  } catch (error) {
-    if (wanted === 0) throw error;
-    options.stderr.write(`port ${wanted} is taken; the web application gets a new origin (its page storage starts empty)\n`);
-    server = await startStaticServer({ ...serving, port: 0 });
+  const home = await storedPort(options.dataDir, "web-port");
+  if (home === 0) {
+    const server = await startStaticServer({ ...serving, port: 0 });
+    await writeFile(join(options.dataDir, "web-port"), `${server.port}\n`);
+    return server;
   }
-  await writeFile(join(options.dataDir, "web-port"), `${server.port}\n`);
-  return server;
+  try {
+    return await startStaticServer({ ...serving, port: home });
+  } catch (error) {
+    const standIn = await storedPort(options.dataDir, "web-port.stand-in");
+    let server: StaticServer;
+    try {
+      server = await startStaticServer({ ...serving, port: standIn });
+    } catch {
+      server = await startStaticServer({ ...serving, port: 0 });
+    }
+    await writeFile(join(options.dataDir, "web-port.stand-in"), `${server.port}\n`);
+    const code = (error as NodeJS.ErrnoException).code ?? String(error);
+    const old = `https://localhost:${home}`;
+    options.stderr.write(
+      `WARNING: port ${home}, where this data directory's web application lives (${old}), cannot be used (${code}: another program holds it?).\n` +
+        `WARNING: this run serves it at ${server.origin} instead: another origin, whose localStorage, IndexedDB and cookies are not those of ${old}.\n` +
+        `WARNING: the page data of ${old} is kept; free port ${home} and start again to get it back.\n`,
+    );
+    return server;
+  }
 }
+
+/** Why the application ended on its own: its window was closed, or its browser went away. */
+export type AppClosure = "window" | "browser";
 
 export class DesktopHost {
   private process: AppProcess | null = null;
@@ -154,6 +179,8 @@ export class DesktopHost {
   private binding: DesktopBinding | null = null;
   private readonly restartListeners = new Set<(process: AppProcess) => void>();
   private readonly bridgeListeners = new Set<(event: BridgeEvent) => void>();
+  private readonly closeListeners = new Set<(closure: AppClosure) => void>();
+  private lock: DataDirLock | null = null;
 
   private constructor(
     readonly options: DesktopHostOptions,
@@ -162,15 +189,31 @@ export class DesktopHost {
     private readonly spkiHashes: readonly string[],
   ) {}
 
+  /** Throws `DataDirInUseError`, leaving the directory as it was, while another shell runs on it. */
   static async start(options: DesktopHostOptions): Promise<DesktopHost> {
     await mkdir(options.dataDir, { recursive: true });
-    const server = options.host ? null : await startWebServer(options);
-    const webAppHost = options.host ?? `localhost:${server?.port}`;
-    const config = buildConfig({ webAppHost, push: pushOptions(options.env), deviceIdName: webAppHost });
-    const spki = server ? [(await ensureLocalhostCertificate(join(options.dataDir, "tls"))).spkiHash] : [];
-    const host = new DesktopHost(options, config, server, spki);
-    await host.launch();
-    return host;
+    // Taken before anything is written: the stored port, the profile and the settings are the owner's.
+    const lock = await lockDataDir(options.dataDir);
+    let server: StaticServer | null = null;
+    try {
+      server = options.host ? null : await startWebServer(options);
+      const webAppHost = options.host ?? `localhost:${server?.port}`;
+      const config = buildConfig({ webAppHost, push: pushOptions(options.env), deviceIdName: webAppHost });
+      const spki = server ? [(await ensureLocalhostCertificate(join(options.dataDir, "tls"))).spkiHash] : [];
+      const host = new DesktopHost(options, config, server, spki);
+      host.lock = lock;
+      try {
+        await host.launch();
+      } catch (error) {
+        await host.stopProcess();
+        throw error;
+      }
+      return host;
+    } catch (error) {
+      await server?.close();
+      await lock.release();
+      throw error;
+    }
   }
 
   get startUrl(): string {
@@ -210,6 +253,15 @@ export class DesktopHost {
     return next;
   }
 
+  /**
+   * Hears the application end by itself: its window closed by the user, or its browser gone
+   * (crashed, killed). Not for `stop` or `restart`.
+   */
+  onClosed(listener: (closure: AppClosure) => void): { remove(): void } {
+    this.closeListeners.add(listener);
+    return { remove: () => this.closeListeners.delete(listener) };
+  }
+
   /** Brings the app back in front, as tapping its icon does after it was left: its window shows and its lifecycle resumes. */
   async bringToFront(): Promise<void> {
     this.process?.sims.lifecycle.foreground();
@@ -217,8 +269,13 @@ export class DesktopHost {
   }
 
   async stop(): Promise<void> {
-    await this.stopProcess();
-    await this.server?.close();
+    try {
+      await this.stopProcess();
+      await this.server?.close();
+    } finally {
+      await this.lock?.release();
+      this.lock = null;
+    }
   }
 
   /** A back press that leaves the app sends it to the background, as on a phone. */
@@ -274,6 +331,15 @@ export class DesktopHost {
       await view.ready;
       windows.trackWebView(view);
     }
+    // Once, and only while this process is the current one: stop and restart clear it before closing anything.
+    let reported = false;
+    const closed = (closure: AppClosure) => {
+      if (reported || this.process !== process) return;
+      reported = true;
+      for (const listener of this.closeListeners) listener(closure);
+    };
+    unawaited(browser.exited.then(() => closed("browser")), "ignore");
+    if (view) unawaited(view.closed.then(() => closed(browser.connection.isClosed ? "browser" : "window")), "ignore");
     return process;
   }
 

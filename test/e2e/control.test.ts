@@ -177,7 +177,8 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
   it("holds the splash until the page is ready, and the panel shows both states as they happen", async () => {
     expect(await api("/api/state/splash")).toMatchObject({ body: { state: "held" } });
     await panel.locator('#splash-state[data-state="held"]').waitFor();
-    expect(await panel.locator("#splash-state").textContent()).toBe("Splash held");
+    expect(await panel.locator("#splash-state").textContent()).toMatch(/^Splash held \d+ s$/);
+    expect(await panel.locator("#splash-release").isVisible()).toBe(true);
     await inPage("window.ready()");
     await panel.locator('#splash-state[data-state="released"]').waitFor();
     expect(await panel.locator("#splash-state").textContent()).toBe("Splash released");
@@ -467,6 +468,16 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
       await pageLoaded();
       expect(await inPage("window.firstCommand")).toEqual({ notification: { title: "From the panel", body: "restart" }, data: { alertId: "5" } });
       expect(await inPage("window.call('getSetting', 'kept')")).toBe("across restarts");
+    });
+
+    it("shows how long the splash has been held, and releases it with the developer action", async () => {
+      expect((await api("/api/state/splash")).body.state).toBe("held");
+      // The count goes up while the page keeps the splash: a wait for the next second, not a timing.
+      await panel.locator("#splash-state", { hasText: /^Splash held [1-9]\d* s$/ }).waitFor();
+      await panel.click("#splash-release");
+      await panel.locator('#splash-state[data-state="released"]').waitFor();
+      expect((await api("/api/state/splash")).body).toMatchObject({ state: "released" });
+      expect(await panel.locator("#splash-release").isHidden()).toBe(true);
     });
   });
 });

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumBrowser, chromiumArguments, findChromium, launchChromium } from "./launch";
+import { ChromiumBrowser, chromiumArguments, findChromium, launchChromium, startFailureHint } from "./launch";
 import type { TargetInfo } from "./protocol";
 import { RecordingTransport } from "./transport.fake";
 
@@ -85,8 +85,31 @@ describe("findChromium and launchChromium", () => {
 
   it("reports a browser that exits during start with what it wrote", async () => {
     await expect(launchChromium({ userDataDir: join(dir, "profile"), executablePath: failing, headless: true })).rejects.toThrow(
-      /Chromium exited during start \(code 3\): cannot open display/,
+      /Chromium exited during start \(code 3\): cannot open display\nWhat to do: there is no usable display; run with --headless/,
     );
+  });
+
+  it("reports what the browser wrote even when its pipe closes before it exits", async () => {
+    // As Chromium does without a display: the DevTools pipe goes first, the exit and the reason after.
+    const closesPipeFirst = join(dir, "no-display-chromium");
+    await writeFile(
+      closesPipeFirst,
+      "#!/bin/sh\nexec 3<&- 4>&-\nsleep 0.3\necho 'ERROR:dbus/bus.cc:405] Failed to connect to the bus' >&2\n" +
+        "echo 'ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY' >&2\nexit 1\n",
+    );
+    await chmod(closesPipeFirst, 0o755);
+    const start = launchChromium({ userDataDir: join(dir, "profile"), executablePath: closesPipeFirst, headless: false });
+    await expect(start).rejects.toThrow(
+      "Chromium exited during start (code 1): \n  ERROR:dbus/bus.cc:405] Failed to connect to the bus\n  ERROR:ui/ozone/platform/x11/ozone_platform_x11.cc:257] Missing X server or $DISPLAY\nWhat to do: there is no usable display",
+    );
+  });
+
+  it.each([
+    ["[1:1:ERROR:process_singleton_posix.cc] The profile appears to be in use by another Chromium process", "another Chromium is using this profile"],
+    ["chromium: error while loading shared libraries: libnss3.so", "reinstall it"],
+    ["Trace/breakpoint trap", "check that `/usr/bin/chromium --headless=new about:blank` starts"],
+  ])("after %j, says what to do: %s", (output, advice) => {
+    expect(startFailureHint(output, "/usr/bin/chromium")).toContain(advice);
   });
 });
 

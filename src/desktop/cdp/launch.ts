@@ -12,6 +12,33 @@ import type { ConnectionTransport } from "./transport";
 
 export const installHint = "install it with `apt-get install -y chromium`, or set CHROMIUM_PATH to its executable";
 
+/** Whether a window can be shown: an X server or a Wayland compositor is named. */
+export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
+  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+}
+
+/** What to do about a Chromium that could not start, judged from what it printed. */
+export function startFailureHint(output: string, executable: string): string {
+  if (/Missing X server or \$DISPLAY|cannot open display|Failed to connect to Wayland display/i.test(output)) {
+    return "What to do: there is no usable display; run with --headless, or point DISPLAY at a running X server (Xvfb :99 & DISPLAY=:99 npm start).";
+  }
+  if (/profile appears to be in use|ProcessSingleton|SingletonLock/i.test(output)) {
+    return "What to do: another Chromium is using this profile; quit it, or give Kestavel its own --data-dir.";
+  }
+  if (/error while loading shared libraries/i.test(output)) {
+    return "What to do: Chromium's libraries are missing; reinstall it (apt-get install --reinstall chromium).";
+  }
+  return `What to do: check that \`${executable} --headless=new about:blank\` starts on this machine${process.getuid?.() === 0 ? " (with --no-sandbox as root)" : ""}, or choose another browser with --chromium PATH.`;
+}
+
+/** What Chromium printed, as an error message quotes it: its last lines, indented. */
+function printed(output: string): string {
+  const lines = output.trim().split("\n").filter((line) => line.trim() !== "");
+  if (lines.length === 0) return "it printed nothing";
+  if (lines.length === 1) return lines[0]!;
+  return `\n  ${lines.slice(-15).join("\n  ")}`;
+}
+
 /** The size of the visible window: a phone's screen. */
 export const phoneWindowSize = { width: 412, height: 915 } as const;
 
@@ -124,6 +151,11 @@ export async function letRunAndLeave(child: CdpSession, { parent, waiting }: { p
   if (waiting) await child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
   await parent.send("Target.detachFromTarget", { sessionId: child.id });
 }
+
+/** How long a browser whose connection failed at start gets to exit and say why. */
+const exitGraceMs = 2000;
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
 
 /** How much of Chromium's stderr is kept for the error of a failed start. */
 const stderrTailLength = 4000;
@@ -278,7 +310,7 @@ export class ChromiumBrowser {
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
   const env = options.env ?? process.env;
   const executable = findChromium({ executablePath: options.executablePath, env });
-  const headless = options.headless ?? !(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = options.headless ?? !hasDisplay(env);
   const args = chromiumArguments({
     userDataDir: options.userDataDir,
     userAgent: options.userAgent,
@@ -295,9 +327,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     stderrTail = (stderrTail + text).slice(-stderrTailLength);
   });
   const failure = new Promise<never>((_, reject) => {
-    child.once("error", (error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}`)));
+    child.once("error", (error) => reject(new Error(`Chromium could not be started (${executable}): ${error.message}\n${startFailureHint("", executable)}`)));
     child.once("exit", (code, signal) => {
-      const report = () => reject(new Error(`Chromium exited during start (${signal ?? `code ${code}`}): ${stderrTail.trim() || "no output"}`));
+      const report = () =>
+        reject(new Error(`Chromium exited during start (${signal ?? `code ${code}`}): ${printed(stderrTail)}\n${startFailureHint(stderrTail, executable)}`));
       // The exit can be seen before the last of stderr is read; what it wrote is the useful part.
       const stderr = child.stderr;
       if (!stderr || stderr.readableEnded) return report();
@@ -314,7 +347,10 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   try {
     return await Promise.race([ChromiumBrowser.connect(transport, { process: child, headless, onError: options.onError }), failure]);
   } catch (error) {
+    // A browser that dies at start closes its pipe a moment before its exit is seen, so the
+    // connection fails first ("the browser closed the pipe"); its exit says what went wrong.
+    const exit = await Promise.race([failure.catch((reason: unknown) => reason), pause(exitGraceMs).then(() => null)]);
     child.kill("SIGKILL");
-    throw error;
+    throw exit instanceof Error ? exit : error;
   }
 }

@@ -4,7 +4,8 @@ import type { EdgeInsets } from "../../platform/metrics";
 import { SimInputError, SimStateError } from "../sim/events";
 import { GpxError } from "../sim/gpx";
 import { simState, type SimName, type Sims } from "../sim/index";
-import { backgroundPermissionStatuses, locationPermissions, type FixRecord } from "../sim/location";
+import type { LocationPermission } from "../../platform/location";
+import { backgroundPermissionStatuses, locationPermissions, type BackgroundPermissionStatus, type FixRecord } from "../sim/location";
 import { pushKinds, pushMessage, type PushDraft } from "../sim/push";
 import type { ControlHost } from "./controlled-host";
 import { HttpError, mebibyte } from "./http";
@@ -68,6 +69,19 @@ class Fields {
     return this.typed(key, "a number", (v): v is number => typeof v === "number" && Number.isFinite(v));
   }
 
+  /** A number within `range`, or null; out of range is refused, never wrapped or clamped. */
+  nullableMeasure(key: string, range: Range): number | null | undefined {
+    const value = this.nullableNumber(key);
+    if (typeof value === "number") checkRange(key, value, range);
+    return value;
+  }
+
+  measure(key: string, range: Range): number | undefined {
+    const value = this.number(key);
+    if (value !== undefined) checkRange(key, value, range);
+    return value;
+  }
+
   text(key: string): string | undefined {
     return this.typed(key, "a text", (v): v is string => typeof v === "string");
   }
@@ -96,9 +110,32 @@ class Fields {
   }
 }
 
+/** Where a measure may lie; `below` excludes its bound (a heading of 360 is 0). */
+interface Range {
+  readonly min?: number;
+  readonly max?: number;
+  readonly below?: number;
+  /** Values allowed outside the range: -1 for "no accuracy". */
+  readonly also?: readonly number[];
+  /** The range in words, for the error. */
+  readonly text: string;
+}
+
+function checkRange(key: string, value: number, range: Range): void {
+  if (range.also?.includes(value)) return;
+  const fits = (range.min === undefined || value >= range.min) && (range.max === undefined || value <= range.max) && (range.below === undefined || value < range.below);
+  if (!fits) throw new HttpError(400, `"${key}" must be ${range.text}, got ${shown(value)}`);
+}
+
+const latitudeRange: Range = { min: -90, max: 90, text: "from -90 to 90 degrees" };
+const longitudeRange: Range = { min: -180, max: 180, text: "from -180 to 180 degrees" };
+const headingRange: Range = { min: 0, below: 360, text: "from 0 to under 360 degrees" };
+const nonNegative: Range = { min: 0, text: "0 or more" };
+
 /** A value as an error message quotes it: short, whatever was sent. */
 function shown(value: unknown): string {
-  const text = JSON.stringify(value) ?? String(value);
+  // JSON would show an overflowing number (1e999 parses to Infinity) as null.
+  const text = typeof value === "number" && !Number.isFinite(value) ? String(value) : (JSON.stringify(value) ?? String(value));
   return text.length > 80 ? `${text.slice(0, 79)}…` : text;
 }
 
@@ -159,12 +196,127 @@ function draftOf(fields: Fields, where: string): PushDraft {
 const draftFields = ["title", "body", "data"] as const;
 const edgeNames = ["left", "top", "right", "bottom"] as const;
 const fixFields = ["latitude", "longitude", "accuracy", "altitude", "speed", "speedAccuracy", "heading", "time"] as const;
+/** What each field of a fix may be: a finite number or null, and within its range. */
+const fixRanges: Readonly<Record<(typeof fixFields)[number], Range | null>> = {
+  latitude: latitudeRange,
+  longitude: longitudeRange,
+  accuracy: { ...nonNegative, text: "0 or more metres" },
+  altitude: null,
+  speed: null,
+  speedAccuracy: { ...nonNegative, text: "0 or more metres per second" },
+  heading: headingRange,
+  time: null,
+};
+
 const keyboardActions = ["show", "hide", "toggle"] as const;
 const lifecycleActions = ["background", "foreground"] as const;
 const dialogActions = ["ok", "barrier"] as const;
 const taskActions = ["run", "timeout"] as const;
 const routeActions = ["stop"] as const;
 const pushAnswers = ["granted", "denied"] as const;
+
+const splashActions = ["release"] as const;
+
+/** How one kind of answer is read from a body. */
+interface AnswerKind<T> {
+  read(fields: Fields, key: string): T | undefined;
+  readNullable(fields: Fields, key: string): T | null | undefined;
+}
+
+const yesOrNo: AnswerKind<boolean> = {
+  read: (fields, key) => fields.boolean(key),
+  readNullable: (fields, key) => fields.nullableBoolean(key),
+};
+
+function oneOfKind<T extends string>(values: readonly T[]): AnswerKind<T> {
+  return {
+    read: (fields, key) => fields.choice(key, values),
+    readNullable: (fields, key) => fields.nullableChoice(key, values),
+  };
+}
+
+/** A field that sets a prompt's state directly: read and checked first, applied once all are. */
+interface DirectSetting {
+  readonly name: string;
+  /** Applied after the answer, which it would otherwise undo. @default false */
+  readonly afterAnswer?: boolean;
+  read(fields: Fields): ((sims: Sims) => void) | undefined;
+}
+
+function setting<T>(name: string, kind: AnswerKind<T>, apply: (sims: Sims, value: T) => void, options: { afterAnswer?: boolean } = {}): DirectSetting {
+  return {
+    name,
+    ...options,
+    read: (fields) => {
+      const value = kind.read(fields, name);
+      return value === undefined ? undefined : (sims) => apply(sims, value);
+    },
+  };
+}
+
+/** One of the simulated user's prompts, as the API drives it. */
+interface PromptRoute<T> {
+  /** Its name in "no … prompt is open". */
+  readonly prompt: string;
+  readonly kind: AnswerKind<T>;
+  readonly settings: readonly DirectSetting[];
+  isOpen(sims: Sims): boolean;
+  script(sims: Sims, answer: T | null): void;
+  answer(sims: Sims, answer: T): void;
+  result(sims: Sims): unknown;
+}
+
+const locationServicePrompt: PromptRoute<boolean> = {
+  prompt: "location service",
+  kind: yesOrNo,
+  settings: [setting("enabled", yesOrNo, ({ location }, on) => location.setServiceEnabled(on))],
+  isOpen: ({ location }) => location.snapshot().servicePrompt.open !== null,
+  script: ({ location }, answer) => location.setNextServiceAnswer(answer),
+  answer: ({ location }, answer) => location.answerServiceRequest(answer),
+  result: ({ location }) => {
+    const { serviceEnabled, servicePrompt } = location.snapshot();
+    return { serviceEnabled, servicePrompt };
+  },
+};
+
+const locationPermissionPrompt: PromptRoute<LocationPermission> = {
+  prompt: "location permission",
+  kind: oneOfKind(locationPermissions),
+  settings: [setting("status", oneOfKind(locationPermissions), ({ location }, status) => location.setPermission(status))],
+  isOpen: ({ location }) => location.snapshot().permissionPrompt.open !== null,
+  script: ({ location }, answer) => location.setNextPermissionAnswer(answer),
+  answer: ({ location }, answer) => location.answerPermission(answer),
+  result: ({ location }) => {
+    const { permission, permissionPrompt } = location.snapshot();
+    return { permission, permissionPrompt };
+  },
+};
+
+const backgroundPermissionPrompt: PromptRoute<BackgroundPermissionStatus> = {
+  prompt: "background location permission",
+  kind: oneOfKind(backgroundPermissionStatuses),
+  settings: [
+    setting("enabled", yesOrNo, ({ location }, on) => location.setBackgroundMode(on), { afterAnswer: true }),
+    setting("permission", oneOfKind(backgroundPermissionStatuses), ({ backgroundLocationPermission }, status) => backgroundLocationPermission.setStatus(status)),
+  ],
+  isOpen: ({ backgroundLocationPermission }) => backgroundLocationPermission.snapshot().prompt.open !== null,
+  script: ({ backgroundLocationPermission }, answer) => backgroundLocationPermission.setNextAnswer(answer),
+  answer: ({ backgroundLocationPermission }, answer) => backgroundLocationPermission.answer(answer),
+  result: ({ location, backgroundLocationPermission }) => ({ background: location.snapshot().background, permission: backgroundLocationPermission.snapshot() }),
+};
+
+const pushPermissionPrompt: PromptRoute<(typeof pushAnswers)[number]> = {
+  prompt: "notification permission",
+  kind: oneOfKind(pushAnswers),
+  settings: [],
+  isOpen: ({ push }) => push.snapshot().permissionPrompt.open !== null,
+  script: ({ push }, answer) => push.setNextPermissionAnswer(answer),
+  answer: ({ push }, answer) => push.answerPermission(answer),
+  result: ({ push }) => {
+    const { permission, permissionPrompt } = push.snapshot();
+    return { permission, permissionPrompt };
+  },
+};
 
 interface Input {
   readonly query: URLSearchParams;
@@ -250,13 +402,13 @@ export class ControlApi {
       "/api/log": { GET: ({ query }) => this.hub.readLog(lineNumber(query.get("from"))) },
       "/api/settings": { GET: () => this.hub.sims.preferences.snapshot() },
       "/api/location": { POST: (input) => this.fix(input) },
-      "/api/location/service": { POST: (input) => this.locationService(input) },
-      "/api/location/permission": { POST: (input) => this.locationPermission(input) },
-      "/api/location/background": { POST: (input) => this.backgroundMode(input) },
+      "/api/location/service": { POST: (input) => this.prompted(input, locationServicePrompt) },
+      "/api/location/permission": { POST: (input) => this.prompted(input, locationPermissionPrompt) },
+      "/api/location/background": { POST: (input) => this.prompted(input, backgroundPermissionPrompt) },
       "/api/location/route": { POST: (input) => this.route(input) },
       "/api/compass": { POST: (input) => this.compass(input) },
       "/api/push": { POST: (input) => this.push(input) },
-      "/api/push/permission": { POST: (input) => this.pushPermission(input) },
+      "/api/push/permission": { POST: (input) => this.prompted(input, pushPermissionPrompt) },
       "/api/push/token": { POST: (input) => this.pushToken(input) },
       "/api/lifecycle": { POST: (input) => this.lifecycle(input) },
       "/api/keyboard": { POST: (input) => this.keyboard(input) },
@@ -265,6 +417,7 @@ export class ControlApi {
       "/api/background-task": { POST: (input) => this.backgroundTask(input) },
       "/api/badge": { POST: (input) => this.badge(input) },
       "/api/metrics": { POST: (input) => this.metrics(input) },
+      "/api/splash": { POST: (input) => this.splash(input) },
       "/api/restart": { POST: (input) => this.restart(input) },
     };
   }
@@ -273,7 +426,8 @@ export class ControlApi {
     const fields = await input.fields(fixFields);
     const partial: Partial<Record<keyof FixRecord, number | null>> = {};
     for (const name of fixFields) {
-      const value = fields.nullableNumber(name);
+      const range = fixRanges[name];
+      const value = range ? fields.nullableMeasure(name, range) : fields.nullableNumber(name);
       if (value !== undefined) partial[name] = value;
     }
     const { location } = this.live();
@@ -281,62 +435,38 @@ export class ControlApi {
     return { fix, watches: location.snapshot().watches };
   }
 
-  private async locationService(input: Input) {
-    const names = ["enabled", "answer", "nextAnswer"];
+  /**
+   * A question the simulated user answers: `answer` (to the open prompt), `nextAnswer` (scripted
+   * for the next request; null: ask), and the state it decides, set directly. Every field is read
+   * and checked before anything changes, and an answer with no prompt open changes nothing.
+   */
+  private async prompted<T>(input: Input, route: PromptRoute<T>) {
+    const names = [...route.settings.map((setting) => setting.name), "answer", "nextAnswer"];
     const fields = await input.fields(names);
     nothingToDo(fields, names);
-    const enabled = fields.boolean("enabled");
-    const answer = fields.boolean("answer");
-    const nextAnswer = fields.nullableBoolean("nextAnswer");
-    const { location } = this.live();
-    if (answer !== undefined && !location.snapshot().servicePrompt.open) throw new SimStateError("no location service prompt is open");
-    if (nextAnswer !== undefined) location.setNextServiceAnswer(nextAnswer);
-    if (enabled !== undefined) location.setServiceEnabled(enabled);
+    const settings = route.settings.map((setting) => ({ setting, apply: setting.read(fields) }));
+    const answer = route.kind.read(fields, "answer");
+    const nextAnswer = route.kind.readNullable(fields, "nextAnswer");
+    const sims = this.live();
+    if (answer !== undefined && !route.isOpen(sims)) throw new SimStateError(`no ${route.prompt} prompt is open`);
+    if (nextAnswer !== undefined) route.script(sims, nextAnswer);
+    for (const { setting, apply } of settings) if (!setting.afterAnswer) apply?.(sims);
     if (answer !== undefined) {
-      location.answerServiceRequest(answer);
+      route.answer(sims, answer);
       await settled();
     }
-    const { serviceEnabled, servicePrompt } = location.snapshot();
-    return { serviceEnabled, servicePrompt };
+    for (const { setting, apply } of settings) if (setting.afterAnswer) apply?.(sims);
+    return route.result(sims);
   }
 
-  private async locationPermission(input: Input) {
-    const names = ["status", "answer", "nextAnswer"];
-    const fields = await input.fields(names);
-    nothingToDo(fields, names);
-    const status = fields.choice("status", locationPermissions);
-    const answer = fields.choice("answer", locationPermissions);
-    const nextAnswer = fields.nullableChoice("nextAnswer", locationPermissions);
-    const { location } = this.live();
-    if (answer !== undefined && !location.snapshot().permissionPrompt.open) throw new SimStateError("no location permission prompt is open");
-    if (nextAnswer !== undefined) location.setNextPermissionAnswer(nextAnswer);
-    if (status !== undefined) location.setPermission(status);
-    if (answer !== undefined) {
-      location.answerPermission(answer);
-      await settled();
-    }
-    const { permission, permissionPrompt } = location.snapshot();
-    return { permission, permissionPrompt };
-  }
-
-  private async backgroundMode(input: Input) {
-    const names = ["enabled", "permission", "answer", "nextAnswer"];
-    const fields = await input.fields(names);
-    nothingToDo(fields, names);
-    const enabled = fields.boolean("enabled");
-    const status = fields.choice("permission", backgroundPermissionStatuses);
-    const answer = fields.choice("answer", backgroundPermissionStatuses);
-    const nextAnswer = fields.nullableChoice("nextAnswer", backgroundPermissionStatuses);
-    const { location, backgroundLocationPermission: permission } = this.live();
-    if (answer !== undefined && !permission.snapshot().prompt.open) throw new SimStateError("no background location permission prompt is open");
-    if (nextAnswer !== undefined) permission.setNextAnswer(nextAnswer);
-    if (status !== undefined) permission.setStatus(status);
-    if (answer !== undefined) {
-      permission.answer(answer);
-      await settled();
-    }
-    if (enabled !== undefined) location.setBackgroundMode(enabled);
-    return { background: location.snapshot().background, permission: permission.snapshot() };
+  /** The developer's way past a page that never says it is ready: `{action: "release"}`. */
+  private async splash(input: Input) {
+    const fields = await input.fields(["action"]);
+    required(fields.choice("action", splashActions), "action");
+    const { splash } = this.live();
+    if (splash.current !== "held") throw new SimStateError(`the splash is not held (it is ${splash.current})`);
+    splash.remove();
+    return splash.snapshot();
   }
 
   /** A GPX body as it is (speed and name in the query), or JSON: `{gpx, speed?, name?}`, `{speed}`, `{action: "stop"}`. */
@@ -379,8 +509,8 @@ export class ControlApi {
 
   private async compass(input: Input) {
     const fields = await input.fields(["heading", "accuracy"]);
-    const heading = required(fields.number("heading"), "heading");
-    const accuracy = fields.number("accuracy");
+    const heading = required(fields.measure("heading", headingRange), "heading");
+    const accuracy = fields.measure("accuracy", { min: 0, also: [-1], text: "0 or more degrees, or -1 for none" });
     const { compass } = this.live();
     const event = compass.setHeading(heading, accuracy);
     return { event, watches: compass.snapshot().watches };
@@ -391,23 +521,6 @@ export class ControlApi {
     const kind = required(fields.choice("kind", pushKinds), "kind");
     const draft = draftOf(fields, "the message");
     return this.live().push.deliver(kind, draft);
-  }
-
-  private async pushPermission(input: Input) {
-    const names = ["answer", "nextAnswer"];
-    const fields = await input.fields(names);
-    nothingToDo(fields, names);
-    const answer = fields.choice("answer", pushAnswers);
-    const nextAnswer = fields.nullableChoice("nextAnswer", pushAnswers);
-    const { push } = this.live();
-    if (answer !== undefined && !push.snapshot().permissionPrompt.open) throw new SimStateError("no notification permission prompt is open");
-    if (nextAnswer !== undefined) push.setNextPermissionAnswer(nextAnswer);
-    if (answer !== undefined) {
-      push.answerPermission(answer);
-      await settled();
-    }
-    const { permission, permissionPrompt } = push.snapshot();
-    return { permission, permissionPrompt };
   }
 
   private async pushToken(input: Input) {

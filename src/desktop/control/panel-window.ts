@@ -1,3 +1,4 @@
+import type { ChildProcess } from "node:child_process";
 import { join } from "node:path";
 import { launchChromium } from "../cdp/launch";
 
@@ -12,6 +13,8 @@ export interface PanelWindowOptions {
 }
 
 export interface PanelWindow {
+  /** The panel's browser, for a stop that has to kill it. */
+  readonly browserProcess: ChildProcess | undefined;
   close(): Promise<void>;
 }
 
@@ -37,5 +40,5 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
     await browser.close();
     throw error;
   }
-  return { close: () => browser.close() };
+  return { browserProcess: browser.process, close: () => browser.close() };
 }

@@ -269,6 +269,77 @@ describe("driving the device", () => {
     expect(reply.body.error).toContain(error);
   });
 
+  it.each([
+    ["/api/location", { latitude: 90.0001 }, '"latitude" must be from -90 to 90 degrees, got 90.0001'],
+    ["/api/location", { latitude: -91 }, '"latitude" must be from -90 to 90 degrees, got -91'],
+    ["/api/location", { longitude: 180.5 }, '"longitude" must be from -180 to 180 degrees, got 180.5'],
+    ["/api/location", { longitude: -181 }, '"longitude" must be from -180 to 180 degrees, got -181'],
+    ["/api/location", { heading: 360 }, '"heading" must be from 0 to under 360 degrees, got 360'],
+    ["/api/location", { heading: -0.5 }, '"heading" must be from 0 to under 360 degrees, got -0.5'],
+    ["/api/location", { accuracy: -1 }, '"accuracy" must be 0 or more metres, got -1'],
+    ["/api/location", { speedAccuracy: -0.1 }, '"speedAccuracy" must be 0 or more metres per second, got -0.1'],
+    ["/api/location", '{"altitude": 1e999}', '"altitude" must be a number or null, got Infinity'],
+    ["/api/location", '{"latitude": 45, "time": -1e400}', '"time" must be a number or null, got -Infinity'],
+    ["/api/compass", { heading: 370 }, '"heading" must be from 0 to under 360 degrees, got 370'],
+    ["/api/compass", { heading: -10 }, '"heading" must be from 0 to under 360 degrees, got -10'],
+    ["/api/compass", { heading: 10, accuracy: -2 }, '"accuracy" must be 0 or more degrees, or -1 for none, got -2'],
+    ["/api/compass", '{"heading": 1e999}', '"heading" must be a number, got Infinity'],
+  ])("refuses an impossible value: POST %s %j", async (path, body, error) => {
+    const before = (await send("/api/state")).body;
+    const reply = await post(path, body);
+    expect([reply.status, reply.body.error]).toEqual([400, error]);
+    const after = (await send("/api/state")).body;
+    expect([after.location.fix, after.compass]).toEqual([before.location.fix, before.compass]);
+  });
+
+  it.each([
+    [{ latitude: -90, longitude: -180, heading: 0, accuracy: 0, speedAccuracy: 0 }],
+    [{ latitude: 90, longitude: 180, heading: 359.999, altitude: -430, speed: null }],
+  ])("takes the edges of every range as they are: %j", async (fix) => {
+    expect((await post("/api/location", fix)).body.fix).toMatchObject(fix);
+  });
+
+  it("keeps a refused prompt request whole: nothing changes when no prompt is open", async () => {
+    const reply = await post("/api/location/permission", { status: "denied", nextAnswer: "granted", answer: "granted" });
+    expect([reply.status, reply.body.error]).toEqual([409, "no location permission prompt is open"]);
+    expect(app().sims.location.snapshot()).toMatchObject({ permission: "granted", permissionPrompt: { nextAnswer: null } });
+    const background = await post("/api/location/background", { enabled: true, answer: "granted" });
+    expect([background.status, background.body.error]).toEqual([409, "no background location permission prompt is open"]);
+    expect(app().sims.location.snapshot().background.enabled).toBe(false);
+    const service = await post("/api/location/service", { enabled: false, answer: true });
+    expect([service.status, service.body.error]).toEqual([409, "no location service prompt is open"]);
+    expect(app().sims.location.snapshot().serviceEnabled).toBe(true);
+    const push = await post("/api/push/permission", { nextAnswer: "denied", answer: "granted" });
+    expect([push.status, push.body.error]).toEqual([409, "no notification permission prompt is open"]);
+    expect(app().sims.push.snapshot().permissionPrompt.nextAnswer).toBeNull();
+  });
+
+  it.each([
+    ["/api/location/service", { enabled: "no" }, '"enabled" must be true or false'],
+    ["/api/location/service", { nextAnswer: "yes" }, '"nextAnswer" must be true, false or null'],
+    ["/api/location/permission", { nextAnswer: "sometimes" }, '"nextAnswer" must be one of "granted", "grantedLimited", "denied", "deniedForever" or null'],
+    ["/api/location/background", { permission: "granted", enabled: 1 }, '"enabled" must be true or false'],
+    ["/api/push/permission", { answer: "maybe" }, '"answer" must be one of "granted", "denied"'],
+    ["/api/push/permission", { status: "granted" }, 'unknown field "status": expected one of "answer", "nextAnswer"'],
+    ["/api/location/background", { enable: true }, 'unknown field "enable": expected one of "enabled", "permission", "answer", "nextAnswer"'],
+  ])("reads every prompt endpoint's fields the same way: POST %s %j", async (path, body, error) => {
+    const reply = await post(path, body);
+    expect([reply.status, reply.body.error]).toEqual([400, expect.stringContaining(error)]);
+  });
+
+  it("releases a held splash on request, once", async () => {
+    expect(app().sims.splash.current).toBe("held");
+    const reply = await post("/api/splash", { action: "release" });
+    expect(reply.status).toBe(200);
+    expect(reply.body).toMatchObject({ state: "released", heldAt: expect.any(Number), releasedAt: expect.any(Number) });
+    expect(app().sims.splash.current).toBe("released");
+    const again = await post("/api/splash", { action: "release" });
+    expect([again.status, again.body.error]).toEqual([409, "the splash is not held (it is released)"]);
+    expect((await post("/api/splash", {})).status).toBe(400);
+    expect((await post("/api/splash", { action: "hold" })).status).toBe(400);
+    expect((await send("/api/splash")).status).toBe(405);
+  });
+
   it("switches the service, and answers the page's request to switch it on", async () => {
     expect((await post("/api/location/service", { enabled: false })).body).toMatchObject({ serviceEnabled: false });
     const gps = app().call("checkGpsState");
@@ -307,7 +378,7 @@ describe("driving the device", () => {
   it("turns the compass and reaches the page's heading watch", async () => {
     await app().call("watchCompass");
     scripts().length = 0;
-    expect((await post("/api/compass", { heading: 370, accuracy: 10 })).body).toEqual({ event: { heading: 10, cameraHeading: 10, accuracy: 10 }, watches: 1 });
+    expect((await post("/api/compass", { heading: 10, accuracy: 10 })).body).toEqual({ event: { heading: 10, cameraHeading: 10, accuracy: 10 }, watches: 1 });
     await post("/api/compass", { heading: 123, accuracy: -1 });
     expect(scripts()).toEqual(['Native_watchCompassResult({"accuracy":10,"heading":10})', 'Native_watchCompassResult({"accuracy":null,"heading":123})']);
     expect((await post("/api/compass", { accuracy: 3 })).body.error).toBe('"heading" is missing');

@@ -90,12 +90,23 @@ function renderApp() {
   $("#restart-open").disabled = app.restarting;
 }
 
+/** "8 s", "2 min 05 s": how long the splash has been held. */
+function duration(ms) {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${pad(seconds % 60)} s`;
+}
+
 function renderSplash(splash) {
-  const texts = { idle: ["No splash", "muted"], held: ["Splash held", "warn"], released: ["Splash released", "ok"] };
+  const held = splash.state === "held";
+  const texts = { idle: ["No splash", "muted"], held: [`Splash held ${duration(Date.now() - splash.heldAt)}`, "warn"], released: ["Splash released", "ok"] };
   const [text, tone] = texts[splash.state] ?? [splash.state, "muted"];
   setChip("#splash-state", text, tone, splash.state);
-  $("#splash-state").title =
-    splash.state === "held" ? `Held since ${clock(splash.heldAt)}: the page has not said it is ready` : splash.releasedAt ? `Released at ${clock(splash.releasedAt)}` : "";
+  $("#splash-state").title = held
+    ? `Held since ${clock(splash.heldAt)}: the page has not called isReady(true)`
+    : splash.releasedAt
+      ? `Released at ${clock(splash.releasedAt)}`
+      : "";
+  $("#splash-release").hidden = !held;
 }
 
 function renderBadge(badge) {
@@ -249,7 +260,8 @@ function headingAt(event) {
   const box = $("#compass-dial").getBoundingClientRect();
   const x = event.clientX - (box.left + box.width / 2);
   const y = event.clientY - (box.top + box.height / 2);
-  return Math.round(((Math.atan2(x, -y) * 180) / Math.PI + 360) % 360);
+  // 359.6 rounds to 360, which is 0: the API takes headings under 360 only.
+  return Math.round(((Math.atan2(x, -y) * 180) / Math.PI + 360) % 360) % 360;
 }
 
 /* Push */
@@ -750,6 +762,9 @@ function wire() {
     $("#bridge-count").textContent = "0 events";
   });
   setInterval(() => view.state.scheduler && renderScheduler(view.state.scheduler), 30_000);
+  $("#splash-release").addEventListener("click", act(() => post("/api/splash", { action: "release" })));
+  // The held time counts up while the page keeps the splash.
+  setInterval(() => view.state.splash?.state === "held" && renderSplash(view.state.splash), 1000);
 }
 
 wire();

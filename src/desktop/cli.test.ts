@@ -1,0 +1,37 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { UsageError, checkWebRoot } from "./cli";
+
+describe("checkWebRoot", () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "kestavel-cli-"));
+    await mkdir(join(dir, "site"));
+    await writeFile(join(dir, "site", "index.html"), "<!doctype html>");
+    await mkdir(join(dir, "empty"));
+    await mkdir(join(dir, "odd", "index.html"), { recursive: true });
+    await writeFile(join(dir, "page.html"), "<!doctype html>");
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it("accepts a directory with an index.html", () => {
+    expect(() => checkWebRoot(join(dir, "site"))).not.toThrow();
+  });
+
+  it.each([
+    ["missing", "there is no such directory"],
+    ["page.html", "not a directory"],
+    ["empty", "there is no index.html in it"],
+    ["odd", "there is no index.html in it"],
+  ])("refuses %s: %s", (name, message) => {
+    const path = join(dir, name);
+    expect(() => checkWebRoot(path)).toThrow(UsageError);
+    expect(() => checkWebRoot(path)).toThrow(`--web-root ${path}: ${message}`);
+  });
+});

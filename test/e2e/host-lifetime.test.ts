@@ -1,0 +1,172 @@
+// The desktop host's start and end in real Chromium: when the start page counts as shown, how the
+// app ends on its own, and where the page data lives when its port is taken.
+import type { ServerResponse } from "node:http";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { DataDirInUseError } from "../../src/desktop/data-dir-lock";
+import { DesktopHost, type AppClosure } from "../../src/desktop/host";
+import type { RouteHandler } from "../../src/desktop/https/static-server";
+import { startPageShown, type StartPageOutcome } from "../../src/desktop/start-page";
+import { LineSink, hasChromium } from "./support/shell";
+import { waitFor } from "./support/wait-for";
+
+let work: string;
+let site: string;
+const running: DesktopHost[] = [];
+
+async function startHost(options: { dataDir: string; host?: string; routes?: Readonly<Record<string, RouteHandler>>; stderr?: LineSink }): Promise<DesktopHost> {
+  const host = await DesktopHost.start({
+    host: options.host ?? null,
+    webRoot: site,
+    headless: true,
+    dataDir: options.dataDir,
+    controlPort: 0,
+    chromium: null,
+    stdout: new LineSink(),
+    stderr: options.stderr ?? new LineSink(),
+    env: process.env,
+    ...(options.routes ? { routes: options.routes } : {}),
+  });
+  running.push(host);
+  return host;
+}
+
+async function stopHost(host: DesktopHost): Promise<void> {
+  running.splice(running.indexOf(host), 1);
+  await host.stop();
+}
+
+async function inPage<T>(host: DesktopHost, expression: string): Promise<T> {
+  const view = host.current.webView();
+  if (!view) throw new Error("no web view");
+  const { result, exceptionDetails } = await view.pageSession.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(`page: ${exceptionDetails.text}`);
+  return result.value as T;
+}
+
+function shown(host: DesktopHost): Promise<StartPageOutcome> {
+  const view = host.current.webView();
+  if (!view) throw new Error("no web view");
+  return startPageShown(view.pageSession, { origin: host.origin, timeoutMs: 20_000 });
+}
+
+function block(port: number): Promise<Server> {
+  const server = createServer();
+  return new Promise((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", () => resolve(server));
+  });
+}
+
+describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }, () => {
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), "kestavel-host-lifetime-"));
+    site = join(work, "site");
+    await mkdir(site);
+    // The image holds the load event back for as long as a test keeps its answer.
+    await writeFile(join(site, "index.html"), '<!doctype html><meta charset="utf-8"><title>lifetime</title><img src="held.png" alt="">');
+  });
+
+  afterEach(async () => {
+    for (const host of running.splice(0)) await host.stop();
+  });
+
+  afterAll(async () => {
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it("counts the start page as shown at its load event, not before", async () => {
+    const held: ServerResponse[] = [];
+    const host = await startHost({ dataDir: join(work, "load"), routes: { "/app/webapp/held.png": (_, response) => void held.push(response) } });
+    let outcome: StartPageOutcome | null = null;
+    const watching = shown(host).then((result) => (outcome = result));
+    await waitFor(() => held.length === 1, { what: "the page to ask for its image" });
+    expect(await inPage(host, "document.readyState")).toBe("interactive");
+    expect(outcome).toBeNull();
+    held[0]!.writeHead(404).end();
+    expect(await watching).toBe("loaded");
+    expect(await inPage(host, "[location.href, document.readyState]")).toEqual([host.startUrl, "complete"]);
+    // Asked again once it has loaded, the answer is the same at once.
+    expect(await shown(host)).toBe("loaded");
+  });
+
+  it("tells the offline page from the start page", async () => {
+    // Nothing listens on port 1: the start page cannot be fetched and the application shows its offline page.
+    const host = await startHost({ dataDir: join(work, "offline"), host: "localhost:1" });
+    expect(await shown(host)).toBe("offline");
+    expect(await inPage(host, "location.protocol")).toBe("data:");
+  });
+
+  it("reports the app ending on its own, window or browser, but not a restart or a stop", async () => {
+    const host = await startHost({ dataDir: join(work, "closing"), routes: { "/app/webapp/held.png": (_, response) => void response.writeHead(404).end() } });
+    const closures: AppClosure[] = [];
+    host.onClosed((closure) => closures.push(closure));
+    await host.restart();
+    // Headless Chromium keeps its last page open, so another window stays, as a splash or an in-app browser would.
+    await host.current.browser.openSecondWindow("about:blank");
+    const view = host.current.webView();
+    await host.current.browser.closeTarget(view!.targetId!);
+    await waitFor(() => closures.length === 1, { what: "the closed window to be reported" });
+    await host.restart();
+    host.current.browser.process!.kill("SIGKILL");
+    await waitFor(() => closures.length === 2, { what: "the browser's end to be reported" });
+    // Its page going with it is the same end, not another one.
+    await host.current.webView()!.closed;
+    await stopHost(host);
+    expect(closures).toEqual(["window", "browser"]);
+  });
+
+  it("refuses a second host on a data directory in use, and frees it at stop", async () => {
+    const dataDir = join(work, "shared");
+    const first = await startHost({ dataDir });
+    const port = await readFile(join(dataDir, "web-port"), "utf8");
+    await expect(startHost({ dataDir })).rejects.toThrow(new DataDirInUseError(dataDir, process.pid));
+    expect(await readFile(join(dataDir, "web-port"), "utf8")).toBe(port);
+    await stopHost(first);
+    const again = await startHost({ dataDir });
+    expect(again.origin).toBe(`https://localhost:${port.trim()}`);
+  });
+
+  it("serves on a stand-in origin, loudly, while its port is taken, and gets the old origin's data back once it is free", async () => {
+    const dataDir = join(work, "moved");
+    const routes = { "/app/webapp/held.png": (_: unknown, response: ServerResponse) => void response.writeHead(404).end() };
+    const home = await startHost({ dataDir, routes });
+    const origin = home.origin;
+    await inPage(home, "localStorage.setItem('kept', 'at home'), null");
+    await stopHost(home);
+    const port = Number(new URL(origin).port);
+
+    const blocker = await block(port);
+    try {
+      const stderr = new LineSink();
+      const away = await startHost({ dataDir, routes, stderr });
+      expect(away.origin).not.toBe(origin);
+      expect(stderr.lines()).toEqual([
+        `WARNING: port ${port}, where this data directory's web application lives (${origin}), cannot be used (EADDRINUSE: another program holds it?).`,
+        `WARNING: this run serves it at ${away.origin} instead: another origin, whose localStorage, IndexedDB and cookies are not those of ${origin}.`,
+        `WARNING: the page data of ${origin} is kept; free port ${port} and start again to get it back.`,
+      ]);
+      expect(await inPage(away, "localStorage.getItem('kept')")).toBeNull();
+      await inPage(away, "localStorage.setItem('kept', 'away'), null");
+      const standIn = away.origin;
+      await stopHost(away);
+      expect(await readFile(join(dataDir, "web-port"), "utf8")).toBe(`${port}\n`);
+
+      // Still taken: the same stand-in, with what was stored there.
+      const awayAgain = await startHost({ dataDir, routes });
+      expect(awayAgain.origin).toBe(standIn);
+      expect(await inPage(awayAgain, "localStorage.getItem('kept')")).toBe("away");
+      await stopHost(awayAgain);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+
+    const back = await startHost({ dataDir, routes });
+    expect(back.origin).toBe(origin);
+    await waitFor(() => inPage<boolean>(back, "document.readyState === 'complete'"), { what: "the start page" });
+    expect(await inPage(back, "localStorage.getItem('kept')")).toBe("at home");
+  });
+});

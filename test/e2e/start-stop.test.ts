@@ -1,0 +1,268 @@
+// The shell as a developer runs it: real `npm start`, start script and bundled host processes,
+// with their real Chromium, started and ended the ways a terminal ends them.
+import { spawn, type ChildProcess } from "node:child_process";
+import { existsSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { createServer, type AddressInfo, type Server } from "node:net";
+import { tmpdir } from "node:os";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { lockFileName } from "../../src/desktop/data-dir-lock";
+import { hasChromium } from "./support/shell";
+import { isRunning, processTree, processesWith, type ProcessEntry } from "./support/processes";
+import { waitFor } from "./support/wait-for";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const entry = join(root, "dist", "desktop", "main.mjs");
+
+/** Generous bounds for a machine shared with other test runs; waits, not timing assertions. */
+const startBound = 60_000;
+const exitBound = 20_000;
+/** After the exit: the shell's own stop ends every process within 2 s; this bound only keeps a failing test from hanging. */
+const goneBound = 10_000;
+
+const headlessLine = "No display (neither DISPLAY nor WAYLAND_DISPLAY is set): Kestavel runs headless; drive it from the panel";
+
+let work: string;
+let site: string;
+
+/** No display, and nothing that would tell the start script it runs under npm when it does not. */
+function environment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const name of Object.keys(env)) if (name === "DISPLAY" || name === "WAYLAND_DISPLAY" || name.startsWith("npm_")) delete env[name];
+  return env;
+}
+
+type Way = "npm" | "script" | "host";
+
+/** One started shell, with what it said on standard error, line by line. */
+class Started {
+  readonly stderr: string[] = [];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  private partial = "";
+
+  constructor(readonly child: ChildProcess) {
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (text: string) => {
+      const lines = (this.partial + text).split("\n");
+      this.partial = lines.pop() ?? "";
+      this.stderr.push(...lines);
+    });
+    child.stdout?.resume();
+    this.exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+  }
+
+  get pid(): number {
+    if (this.child.pid === undefined) throw new Error("the process did not start");
+    return this.child.pid;
+  }
+
+  line(pattern: RegExp, timeout = startBound): Promise<string> {
+    return waitFor(() => this.stderr.find((line) => pattern.test(line)), { timeout, what: `a line ${pattern} (so far: ${JSON.stringify(this.stderr)})` });
+  }
+
+  /** The panel's address, once the shell says it is up. */
+  async running(): Promise<string> {
+    const panel = await this.line(/^Device simulator panel: /);
+    return panel.slice("Device simulator panel: ".length);
+  }
+
+  async exit(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    return waitFor(() => Promise.race([this.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 200))]), {
+      timeout: exitBound,
+      what: `the exit of ${this.pid} (it said: ${JSON.stringify(this.stderr)})`,
+    });
+  }
+}
+
+function start(way: Way, args: readonly string[]): Started {
+  const [command, base] =
+    way === "npm"
+      ? ["npm", ["start", "--silent", "--"]]
+      : way === "script"
+        ? [process.execPath, [join(root, "scripts", "start.mjs")]]
+        : [process.execPath, [entry]];
+  return new Started(spawn(command, [...base, ...args], { cwd: root, env: environment(), stdio: ["ignore", "pipe", "pipe"] }));
+}
+
+const shellArgs = (dataDir: string, extra: readonly string[] = []) => ["--web-root", site, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window", ...extra];
+
+async function freshDataDir(): Promise<string> {
+  return mkdtemp(join(work, "data-"));
+}
+
+/** Waits until none of `processes` runs any more, and says which do when some still run. */
+async function allGone(processes: readonly ProcessEntry[], dataDir: string): Promise<void> {
+  await waitFor(() => !processes.some(isRunning) && processesWith(dataDir).length === 0, {
+    timeout: goneBound,
+    what: `every process of the shell to end (still running: ${JSON.stringify([...processes.filter(isRunning), ...processesWith(dataDir)].map((p) => p.command.slice(0, 120)))})`,
+  });
+}
+
+function getJson(url: string): Promise<{ status: number; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    request(url, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (text += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
+    })
+      .on("error", reject)
+      .end();
+  });
+}
+
+/** Every file of the data directory but the browser profile (which its own Chromium keeps changing): path, size, time, content. */
+async function snapshot(dataDir: string): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string) => {
+    for (const name of (await readdir(dir)).sort()) {
+      const path = join(dir, name);
+      const rel = relative(dataDir, path);
+      if (rel === "browser") continue;
+      const info = await stat(path);
+      if (info.isDirectory()) await walk(path);
+      else found.push(`${rel} ${info.size} ${info.mtimeMs} ${(await readFile(path)).toString("base64")}`);
+    }
+  };
+  await walk(dataDir);
+  return found;
+}
+
+function listen(server: Server): Promise<number> {
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
+}
+
+describe.skipIf(!hasChromium)("starting and stopping the shell", { timeout: 120_000 }, () => {
+  beforeAll(async () => {
+    work = await mkdtemp(join(tmpdir(), "kestavel-start-stop-"));
+    site = join(work, "site");
+    await mkdir(site);
+    await writeFile(
+      join(site, "index.html"),
+      '<!doctype html><meta charset="utf-8"><title>start-stop</title>' +
+        '<script>addEventListener("load", () => window.kestavel.callHandler("NativeApp", "", "isReady", [true]));</script>',
+    );
+    const { buildDesktop } = (await import(join(root, "scripts", "build-desktop.mjs"))) as { buildDesktop(): Promise<string> };
+    await buildDesktop();
+  }, 60_000);
+
+  afterEach(async () => {
+    // A test that failed half-way leaves nothing running for the next ones.
+    const left = processesWith(work);
+    for (const { pid } of left) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Gone already.
+      }
+    }
+    if (left.length > 0) await waitFor(() => !left.some(isRunning), { timeout: goneBound, what: "the left-over processes to end" });
+  });
+
+  afterAll(async () => {
+    await rm(work, { recursive: true, force: true });
+  });
+
+  it.each<[NodeJS.Signals, Way]>([
+    ["SIGINT", "npm"],
+    ["SIGTERM", "npm"],
+    ["SIGHUP", "npm"],
+    ["SIGTERM", "script"],
+    // The start script killed outright, as when its terminal is torn down: the shell notices it has gone.
+    ["SIGKILL", "script"],
+  ])("%s to the %s process ends the whole shell, leaving no Chromium or host process", async (signal, way) => {
+    const dataDir = await freshDataDir();
+    const shell = start(way, shellArgs(dataDir));
+    const panel = await shell.running();
+    expect(shell.stderr).toEqual([
+      headlessLine,
+      expect.stringMatching(/^Kestavel is running https:\/\/localhost:\d+\/app\/webapp\/$/),
+      `Device simulator panel: ${panel}`,
+    ]);
+    expect((await getJson(`${panel}api/state/splash`)).body).toMatchObject({ state: "released" });
+    const tree = processTree(shell.pid);
+    expect(tree.some((process) => process.command.includes(`--user-data-dir=${join(dataDir, "browser")}`))).toBe(true);
+    expect(tree.some((process) => process.command.includes(entry))).toBe(true);
+
+    process.kill(shell.pid, signal);
+    await shell.exit();
+    await allGone(tree, dataDir);
+    expect(existsSync(join(dataDir, lockFileName))).toBe(false);
+  });
+
+  it("runs one shell per data directory: a second start is refused at once and changes nothing; a killed owner's lock is taken over", async () => {
+    const dataDir = await freshDataDir();
+    const first = start("host", shellArgs(dataDir));
+    const panel = await first.running();
+    const origin = /^Kestavel is running (https:\/\/localhost:\d+)\//.exec(await first.line(/^Kestavel is running /))?.[1];
+    const before = await snapshot(dataDir);
+
+    const second = start("host", shellArgs(dataDir));
+    expect(await second.exit()).toEqual({ code: 1, signal: null });
+    expect(second.stderr).toEqual([`Kestavel is already running on ${dataDir} (pid ${first.pid})`]);
+    expect(await snapshot(dataDir)).toEqual(before);
+    expect((await getJson(`${panel}api/state`)).body).toMatchObject({ app: { running: true, origin } });
+
+    const firstTree = processTree(first.pid);
+    first.child.kill("SIGKILL");
+    await first.exit();
+    // A Chromium whose host was killed ends when its pipe closes.
+    await allGone(firstTree, dataDir);
+    expect(existsSync(join(dataDir, lockFileName))).toBe(true);
+
+    const third = start("host", shellArgs(dataDir));
+    await third.running();
+    expect(await third.line(/^Kestavel is running /)).toBe(`Kestavel is running ${origin}/app/webapp/`);
+    const thirdTree = processTree(third.pid);
+    third.child.kill("SIGTERM");
+    expect(await third.exit()).toEqual({ code: 0, signal: null });
+    await allGone(thirdTree, dataDir);
+    expect(existsSync(join(dataDir, lockFileName))).toBe(false);
+  });
+
+  it("ends when its Chromium goes away, and says so", async () => {
+    const dataDir = await freshDataDir();
+    const shell = start("host", shellArgs(dataDir));
+    await shell.running();
+    const tree = processTree(shell.pid);
+    const browser = tree.find((process) => process.parent === shell.pid && process.command.includes(`--user-data-dir=${join(dataDir, "browser")}`));
+    expect(browser).toBeDefined();
+    process.kill(browser!.pid, "SIGKILL");
+    expect(await shell.exit()).toEqual({ code: 1, signal: null });
+    expect(shell.stderr.at(-1)).toBe("Chromium has exited: Kestavel stops");
+    await allGone(tree, dataDir);
+  });
+
+  it("refuses a chosen control port that is taken before anything claims to be running", async () => {
+    const blocker = createServer();
+    const port = await listen(blocker);
+    try {
+      const dataDir = join(work, "never-made");
+      const shell = start("host", ["--web-root", site, "--data-dir", dataDir, "--control-port", String(port), "--no-panel-window"]);
+      expect(await shell.exit()).toEqual({ code: 1, signal: null });
+      expect(shell.stderr).toEqual([
+        `Kestavel could not start: control port ${port} is taken (another program, or another Kestavel, listens on 127.0.0.1:${port}); ` +
+          "choose another with --control-port N, or --control-port 0 for any free port",
+      ]);
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it.each([
+    ["a missing directory", "missing", "there is no such directory"],
+    ["a directory without index.html", "empty", "there is no index.html in it (the start page /app/webapp/ is served from DIR/index.html)"],
+  ])("refuses --web-root naming %s with status 2", async (_, name, reason) => {
+    const webRoot = join(work, name);
+    if (name === "empty") await mkdir(webRoot, { recursive: true });
+    const dataDir = join(work, `unused-${name}`);
+    const shell = start("host", ["--web-root", webRoot, "--data-dir", dataDir, "--control-port", "0"]);
+    expect(await shell.exit()).toEqual({ code: 2, signal: null });
+    expect(shell.stderr).toEqual([`--web-root ${webRoot}: ${reason}`]);
+    expect(existsSync(dataDir)).toBe(false);
+  });
+});
