@@ -1,5 +1,6 @@
 import type { Subscription } from "../../platform/subscription";
 import type { BridgeEvent } from "../host";
+import type { PageDiagnostic } from "../webview/page-console";
 import { simState, watchSims, type SimName, type Sims, type SimState } from "../sim/index";
 import type { ControlHost, ControlledProcess } from "./controlled-host";
 
@@ -44,6 +45,7 @@ export interface ControlHubOptions {
 }
 
 const keptFaults = 100;
+const keptDiagnostics = 100;
 
 /**
  * What the panel and the API see across restarts: one log of all processes of this host, the
@@ -58,6 +60,8 @@ export class ControlHub {
   private printed = 0;
   private readonly processStarts: Array<{ process: number; firstLine: number }> = [];
   private readonly faults: Fault[] = [];
+  private readonly diagnostics: PageDiagnostic[] = [];
+  private readonly diagnosticWatch: Subscription | undefined;
   private readonly bridge: NumberedBridgeEvent[] = [];
   private bridgeCount = 0;
   private readonly sinks = new Set<EventSink>();
@@ -80,6 +84,7 @@ export class ControlHub {
     const first = host.current;
     this.attached = first;
     this.attach(first);
+    this.diagnosticWatch = host.onPageDiagnostic?.((diagnostic) => this.addDiagnostic(diagnostic));
     this.restartWatch = host.onRestart((process) => {
       this.attach(process);
       this.broadcast("restart", { app: this.app(), state: simState(process.sims) });
@@ -135,6 +140,7 @@ export class ControlHub {
       log: this.readLog(Math.max(0, this.printed - 2000)),
       bridge: [...this.bridge],
       faults: [...this.faults],
+      console: [...this.diagnostics],
     });
     return {
       remove: () => {
@@ -150,6 +156,7 @@ export class ControlHub {
 
   close(): void {
     this.restartWatch.remove();
+    this.diagnosticWatch?.remove();
     for (const watch of this.processWatches.splice(0)) watch.remove();
     this.bridgeWatch?.remove();
     this.bridgeWatch = null;
@@ -189,6 +196,12 @@ export class ControlHub {
     this.faults.push(fault);
     if (this.faults.length > keptFaults) this.faults.splice(0, this.faults.length - keptFaults);
     this.broadcast("fault", fault);
+  }
+
+  private addDiagnostic(diagnostic: PageDiagnostic): void {
+    this.diagnostics.push(diagnostic);
+    if (this.diagnostics.length > keptDiagnostics) this.diagnostics.splice(0, this.diagnostics.length - keptDiagnostics);
+    this.broadcast("console", diagnostic);
   }
 
   private onBridge(event: BridgeEvent): void {
