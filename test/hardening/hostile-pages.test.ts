@@ -289,7 +289,7 @@ self.addEventListener("fetch", (event) => {
   afterAll(async () => {
     if (results.length > 0) {
       console.log(
-        `hostile pages: ${results.length} attempts, none answered by the dispatcher, none loaded another site in the web view\n` +
+        `hostile pages: ${results.length} attempts, none but the web application's own page answered by the dispatcher, none loaded another site in the web view\n` +
           results.map((r) => `  ${r.name}\n      tried: ${r.tried}\n      held:  ${r.held}`).join("\n"),
       );
     }
