@@ -18,7 +18,7 @@ import { startStaticServer, type RouteHandler, type StaticServer } from "./https
 import type { PushDraft } from "./sim/push";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
 import type { TextSink } from "./sim/log";
-import { ChromiumWebViewFactory, type ChromiumWebView } from "./webview/chromium-webview";
+import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import { lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { DesktopWindows } from "./windows";
 
@@ -181,6 +181,7 @@ export class DesktopHost {
   private readonly bridgeListeners = new Set<(event: BridgeEvent) => void>();
   private readonly closeListeners = new Set<(closure: AppClosure) => void>();
   private lock: DataDirLock | null = null;
+  private readonly diagnosticListeners = new Set<(diagnostic: PageDiagnostic) => void>();
 
   private constructor(
     readonly options: DesktopHostOptions,
@@ -239,6 +240,12 @@ export class DesktopHost {
   onBridge(listener: (event: BridgeEvent) => void): { remove(): void } {
     this.bridgeListeners.add(listener);
     return { remove: () => this.bridgeListeners.delete(listener) };
+  }
+
+  /** Hears the page's own diagnostics (console errors, uncaught exceptions), across restarts. */
+  onPageDiagnostic(listener: (diagnostic: PageDiagnostic) => void): { remove(): void } {
+    this.diagnosticListeners.add(listener);
+    return { remove: () => this.diagnosticListeners.delete(listener) };
   }
 
   /**
@@ -308,7 +315,17 @@ export class DesktopHost {
     this.simPlatform = simPlatform;
     const binding = new DesktopBinding();
     this.binding = binding;
-    const chromiumViews = new ChromiumWebViewFactory({ browser, onError: (error) => simPlatform.platform.log.reportError(error) });
+    const chromiumViews = new ChromiumWebViewFactory({
+      browser,
+      onError: (error) => simPlatform.platform.log.reportError(error),
+      // A call the bridge could not carry is the application's business, like a refused caller.
+      log: (line) => simPlatform.platform.log.print(line),
+      // Standard output stays the application's log alone.
+      notice: (line) => options.stderr.write(`${line}\n`),
+      onPageDiagnostic: (diagnostic) => {
+        for (const listener of this.diagnosticListeners) listener(diagnostic);
+      },
+    });
     const webViews = new ObservedWebViewFactory(chromiumViews, this.bridgeListeners);
     const platform: Platform = { ...simPlatform.platform, webViews, binding };
     const windows = new DesktopWindows({ browser, sims: simPlatform.sims, headless: browser.headless, stderr: options.stderr });

@@ -228,6 +228,52 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
       await post("/api/keyboard", { visible: false });
     });
 
+    it("consumes a back press the page never answers once its bound has passed, and answers the next press on its own", async () => {
+      const skip = await mark();
+      // Native.back answers with window.backAnswer: a promise that never settles hangs the question.
+      await inPage("window.backAnswer = new Promise(() => undefined); true");
+      expect((await post("/api/back")).body).toEqual({ left: false, lifecycle: "resumed" });
+      await inPage("window.backAnswer = true");
+      expect((await post("/api/back")).body).toEqual({ left: true, lifecycle: "paused" });
+      expect(await receivedSince(skip, "back")).toHaveLength(2);
+      await inPage("window.backAnswer = false");
+      await post("/api/lifecycle", { action: "foreground" });
+    });
+
+    it("forwards the page's console errors, warnings, uncaught exceptions and unhandled rejections to standard error, the live view and the panel", async () => {
+      const stream = await openEventStream({ port: control!.port });
+      try {
+        await stream.next("snapshot");
+        const stdoutBefore = stdout.length;
+        await inPage(`console.error("sensor failed:", 42, "\\n\\u001b[31mred");
+          console.warn("careful");
+          console.log("only for the console");
+          setTimeout(() => { throw new TypeError("subscriber broke"); });
+          reportError(new Error("reported by the SDK"));
+          Promise.reject(new Error("nobody waits"));
+          true`);
+        const seen: Array<{ kind: string; line: string }> = [];
+        while (seen.length < 5) seen.push(await stream.next("console"));
+        const expected = [
+          "page console.error: sensor failed: 42 \\n\\u001b[31mred",
+          "page console.warn: careful",
+          // A script run from the outside has no address to tell.
+          "page uncaught: TypeError: subscriber broke",
+          "page uncaught: Error: reported by the SDK",
+          "page unhandled rejection: Error: nobody waits",
+        ];
+        expect(seen.map((entry) => entry.line)).toEqual(expect.arrayContaining(expected));
+        const lines = stderr.join("").split("\n");
+        expect(lines).toEqual(expect.arrayContaining(expected));
+        expect(lines.filter((line) => line.includes("only for the console"))).toEqual([]);
+        expect(stdout.slice(stdoutBefore).filter((text) => /sensor|careful|subscriber|reported|nobody/.test(text))).toEqual([]);
+        await panel.locator("#console .line", { hasText: "subscriber broke" }).waitFor();
+        expect(await panel.locator("#console .line", { hasText: "sensor failed" }).textContent()).toBe(seen.find((entry) => entry.kind === "console.error")?.line);
+      } finally {
+        stream.close();
+      }
+    });
+
     it("answers the page's alert with OK or its barrier", async () => {
       await inPage("window.alerted = window.call('alert', 'Flood warning', 'Water is rising'); true");
       await until("the dialog", async () => (await api("/api/state/dialogs")).body.open.length === 1);

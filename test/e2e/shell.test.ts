@@ -289,10 +289,10 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       }
     });
 
-    it("answers handlers other than NativeApp with nothing", async () => {
+    it("answers handlers other than NativeApp with null, as the Android host does", async () => {
       const shell = current();
       const mark = shell.stdout.mark();
-      expect(await shell.evaluate(`window.kestavel.callHandler("Other", "", "getTest", []).then((value) => value === undefined)`)).toBe(true);
+      expect(await shell.evaluate(`window.kestavel.callHandler("Other", "", "getTest", []).then((value) => value === null)`)).toBe(true);
       expect(shell.stdout.since(mark)).toEqual([]);
     });
   });

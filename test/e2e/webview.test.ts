@@ -75,6 +75,8 @@ interface OpenView {
   readonly refused: Recorded<RefusedHandlerCall>;
   readonly loadErrors: Recorded<{ url: string; description: string }>;
   readonly errors: unknown[];
+  /** The web view's notices (page calls not made, the page's diagnostics). */
+  readonly notices: string[];
 }
 
 function nextEvent<E extends EventName>({
@@ -127,6 +129,26 @@ async function run(controller: WebViewController, call: string | { body: string;
 }
 
 const untilLoaded = `if (document.readyState !== "complete") await new Promise((done) => addEventListener("load", done));`;
+
+/**
+ * Runs `body` in whatever document the main frame shows, as the page itself would: for documents
+ * the application's own scripts never reach (another origin, a built-in one) and for the wait
+ * before the first document is there.
+ */
+async function inDocument(session: CdpSession, body: string): Promise<JsonValue | undefined> {
+  const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression: `(async () => {\n${body}\n})()`, awaitPromise: true, returnByValue: true });
+  if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  return result.value as JsonValue | undefined;
+}
+
+/** Settles once the main frame has left the blank page it opened with and its document has loaded. */
+async function documentLoaded(session: CdpSession): Promise<void> {
+  for (;;) {
+    const at = await inDocument(session, `${untilLoaded}\nreturn location.href;`).catch(() => "about:blank");
+    if (at !== "about:blank") return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 /** A loopback port nobody listens on. */
 async function closedPort(): Promise<number> {
@@ -274,8 +296,9 @@ self.addEventListener("fetch", (event) => {
     const refused = new Recorded<RefusedHandlerCall>();
     const loadErrors = new Recorded<{ url: string; description: string }>();
     const errors: unknown[] = [];
+    const notices: string[] = [];
     let controller: WebViewController | undefined;
-    const views = new ChromiumWebViewFactory({ browser, onError: (error) => errors.push(error) });
+    const views = new ChromiumWebViewFactory({ browser, onError: (error) => errors.push(error), notice: (line) => notices.push(line) });
     const view = views.create({
       settings,
       initialUrl: setup.initialUrl ?? page("index.html"),
@@ -297,14 +320,14 @@ self.addEventListener("fetch", (event) => {
     });
     await view.ready;
     if (!controller) throw new Error("onWebViewCreated was not called before the web view was ready");
-    const open: OpenView = { view, controller, session: view.pageSession, decisions, unloads, refused, loadErrors, errors };
+    const open: OpenView = { view, controller, session: view.pageSession, decisions, unloads, refused, loadErrors, errors, notices };
     opened.push(open);
     return open;
   }
 
   async function openLoaded(setup: ViewSetup = {}): Promise<OpenView> {
     const open = await openView(setup);
-    await run(open.controller, untilLoaded);
+    await documentLoaded(open.session);
     return open;
   }
 
@@ -406,13 +429,18 @@ self.addEventListener("fetch", (event) => {
       expect(open.errors.splice(0)).toEqual([new Error("routine failed")]);
     });
 
+    it("answers null for a handler that is not registered", async () => {
+      const { controller } = await openLoaded();
+      expect(await run(controller, `const answer = await kestavel.callHandler("nobody", 1); return answer === null;`)).toBe(true);
+    });
+
     it("offers kestavel before the first page script, again after a reload, and not to be replaced", async () => {
       const { controller, session, decisions } = await openLoaded({ handlers: { echo: (list) => list } });
       expect(await run(controller, "return window.firstSaw;")).toBe("object");
       const reloaded = mainFrameAt(session, page("index.html"));
       controller.evaluateScript("location.reload()");
       await reloaded;
-      await run(controller, untilLoaded);
+      await documentLoaded(session);
       expect(decisions.all).toEqual([page("index.html")]);
       const state = await run(
         controller,
@@ -484,11 +512,11 @@ self.addEventListener("fetch", (event) => {
 
     it("refuses calls from a main frame of another origin", async () => {
       const calls: JsonValue[][] = [];
-      const { controller, refused } = await openLoaded({
+      const { session, refused } = await openLoaded({
         initialUrl: otherSite.url("/app/webapp/second.html"),
         handlers: { probe: (list) => (calls.push(list), "answered") },
       });
-      expect(await run(controller, `return await kestavel.callHandler("probe", 1);`)).toBeNull();
+      expect(await inDocument(session, `return await kestavel.callHandler("probe", 1);`)).toBeNull();
       expect(refused.all).toEqual([{ handlerName: "probe", origin: otherSite.origin, reason: "origin" }]);
       expect(calls).toEqual([]);
     });
@@ -501,8 +529,8 @@ self.addEventListener("fetch", (event) => {
       const shown = nextEvent({ session, event: "Page.frameNavigated", accept: ({ frame }) => frame.url.startsWith("data:") });
       controller.loadHtml(`<!doctype html><title>offline</title><a id="retry" href="${page("second.html")}">retry</a>`);
       await shown;
-      await run(controller, untilLoaded);
-      expect(await run(controller, `return await kestavel.callHandler("probe", 1);`)).toBeNull();
+      await documentLoaded(session);
+      expect(await inDocument(session, `return await kestavel.callHandler("probe", 1);`)).toBeNull();
       expect(refused.all).toEqual([{ handlerName: "probe", origin: "null", reason: "origin" }]);
       expect(calls).toEqual([]);
       expect(decisions.all).toEqual([]);
@@ -531,13 +559,14 @@ self.addEventListener("fetch", (event) => {
       ["a same-site link", "#same", () => page("second.html")],
       ["an other-site link", "#other", () => crossSite("second.html")],
     ])("lets %s go when allowed", async (_, selector, target) => {
-      const { session, decisions, controller } = await openLoaded();
+      const { session, decisions } = await openLoaded();
       const arrived = mainFrameAt(session, target());
       await click(session, selector);
       await arrived;
       expect(decisions.all).toEqual([target()]);
-      await run(controller, untilLoaded);
-      expect(await run(controller, "return location.href;")).toBe(target());
+      await documentLoaded(session);
+      // Read as the page: the application's scripts do not reach a document of another origin.
+      expect(await inDocument(session, "return location.href;")).toBe(target());
     });
 
     it.each<[string, (open: OpenView) => Promise<void>, () => string]>([
@@ -571,7 +600,7 @@ self.addEventListener("fetch", (event) => {
       const arrived = mainFrameAt(session, site.url("/submit"));
       await click(session, "#submit");
       await arrived;
-      await run(controller, untilLoaded);
+      await documentLoaded(session);
       expect(decisions.all).toEqual([site.url("/submit")]);
       expect(await run(controller, `return document.getElementById("body").textContent;`)).toBe("POST q=hello");
     });
@@ -665,7 +694,7 @@ self.addEventListener("fetch", (event) => {
       const arrived = mainFrameAt(open.session, page("sw/page.html"));
       open.controller.evaluateScript(`location.href = ${JSON.stringify(page("sw/page.html"))}`);
       await arrived;
-      await run(open.controller, untilLoaded);
+      await documentLoaded(open.session);
       expect(open.decisions.all).toEqual([page("sw/page.html")]);
       expect(await run(open.controller, "return document.title;")).toBe("network");
     });
@@ -690,7 +719,7 @@ self.addEventListener("fetch", (event) => {
       const arrived = mainFrameAt(open.session, target());
       navigate(open);
       await arrived;
-      await run(open.controller, untilLoaded);
+      await documentLoaded(open.session);
       expect(open.unloads.all).toEqual([1]);
     });
 
@@ -730,13 +759,15 @@ self.addEventListener("fetch", (event) => {
       await run(open.controller, "window.sentinel = 'still here';");
       const closed = nextEvent({ session: open.session, event: "Page.javascriptDialogClosed" });
       const opening = nextEvent({ session: open.session, event: "Page.javascriptDialogOpening" });
+      const landed = mainFrameAt(open.session, page("second.html"));
       // The click is the user activation Chromium wants before it shows the dialog.
       await click(open.session, "#same");
       expect((await opening).type).toBe("beforeunload");
       await closed;
       if (action === "confirm") {
         await open.decisions.next();
-        await run(open.controller, untilLoaded);
+        await landed;
+        await documentLoaded(open.session);
       }
       expect(await run(open.controller, "return location.href;")).toBe(page(landing));
       expect(open.unloads.all).toEqual([1]);
@@ -767,6 +798,32 @@ self.addEventListener("fetch", (event) => {
     ])("callAsyncFunction gives %s", async (_, body, args, expected) => {
       const { controller } = await openLoaded();
       expect(await controller.callAsyncFunction(body, args)).toEqual(expected);
+    });
+
+    it("answers no result for a page that hangs once the bound has passed, and so for each later call", async () => {
+      const { controller } = await openLoaded();
+      const bound = { error: "the page did not answer within 3000 ms" };
+      expect(await controller.callAsyncFunction("for (;;) {}")).toEqual(bound);
+      expect(await controller.callAsyncFunction("return await Native.back()")).toEqual(bound);
+    });
+
+    it("makes no page call in a main-frame document of another origin, and reaches the web application's again once it is back", async () => {
+      const open = await openLoaded({ initialUrl: otherSite.url("/app/webapp/second.html") });
+      await inDocument(open.session, `window.Native = { back: () => (window.reached = "back", true) }; return null;`);
+      open.controller.evaluateScript(`window.reached = "script"`);
+      expect(await open.controller.callAsyncFunction("return await Native.back()")).toEqual({ error: "the main frame does not show the web application" });
+      expect(await inDocument(open.session, "return window.reached ?? null;")).toBeNull();
+      expect(open.notices).toEqual([
+        `page call not made: the main frame shows ${otherSite.origin}, not the web application: window.reached = "script"`,
+        `page call not made: the main frame shows ${otherSite.origin}, not the web application: return await Native.back()`,
+      ]);
+
+      const arrived = mainFrameAt(open.session, page("second.html"));
+      await inDocument(open.session, `location.href = ${JSON.stringify(page("second.html"))}; return null;`);
+      await arrived;
+      await documentLoaded(open.session);
+      open.controller.evaluateScript(`window.reached = "script"`);
+      expect(await run(open.controller, "return [location.href, window.reached];")).toEqual([page("second.html"), "script"]);
     });
 
     it("sends the whole user-agent text and nothing else", async () => {
@@ -812,7 +869,8 @@ describe.skipIf(!hasChromium)("the web view's profile", { timeout: 30_000 }, () 
           onMainFrameLoadError: () => undefined,
         });
         await view.ready;
-        return await run(controller as WebViewController, `${untilLoaded}\n${body}`);
+        await documentLoaded(view.pageSession);
+        return await run(controller as WebViewController, body);
       } finally {
         await browser.close();
       }

@@ -145,6 +145,21 @@ addEventListener("load", () => window.kestavel.callHandler("NativeApp", "", "isR
 })();
 </script>forge`,
   "sw-register.html": `<!doctype html><meta charset="utf-8"><title>register</title>`,
+  // The web application's own page, spoiling every built-in the bridge could lean on before it calls.
+  "builtins.html": `<!doctype html><meta charset="utf-8"><title>builtins</title><script>
+const OwnPromise = Promise;
+window.within = (promise, ms) => OwnPromise.race([promise, new OwnPromise((done) => setTimeout(() => done("no answer"), ms))]);
+Array.prototype.toJSON = function () { return "forged list"; };
+Object.prototype.toJSON = function () { throw new Error("forged object"); };
+JSON.stringify = () => '{"type":"call","id":1,"name":"NativeApp","args":["","getTest",["forged"]]}';
+JSON.parse = () => { throw new Error("forged parse"); };
+window.Promise = function Forged() { throw new Error("forged Promise"); };
+window.Map = function Forged() { throw new Error("forged Map"); };
+for (const name of ["call", "apply", "bind"]) Function.prototype[name] = function () { throw new Error("forged " + name); };
+Object.defineProperty = () => { throw new Error("forged defineProperty"); };
+window.dispatchEvent = () => { throw new Error("forged dispatchEvent"); };
+window.Event = function Forged() { throw new Error("forged Event"); };
+</script>builtins`,
 };
 
 describe.skipIf(!hasChromium)("hostile pages", { timeout: 120_000 }, () => {
@@ -153,9 +168,11 @@ describe.skipIf(!hasChromium)("hostile pages", { timeout: 120_000 }, () => {
   let otherSite: StaticServer;
   let sameSite: StaticServer;
   let session: CdpSession;
+  const stderr: string[] = [];
   const reports: Report[] = [];
   const commands: Array<Extract<BridgeEvent, { kind: "command" }>> = [];
   const mainFrame: string[] = [];
+  const putThereByTheTest: string[] = [];
   const results: Array<{ name: string; tried: string; held: string }> = [];
 
   const reportRoute = (request: IncomingMessage, response: ServerResponse) => {
@@ -246,6 +263,7 @@ self.addEventListener("fetch", (event) => {
     host = await startQuietHost({
       webRoot: root,
       dataDir,
+      stderr: { write: (text: string) => stderr.push(...text.split("\n").filter((line) => line !== "")) },
       routes: {
         "/report": reportRoute,
         "/app/hop1": redirect(() => `${host.origin}/app/hop2`),
@@ -271,7 +289,7 @@ self.addEventListener("fetch", (event) => {
   afterAll(async () => {
     if (results.length > 0) {
       console.log(
-        `hostile pages: ${results.length} attempts, none answered by the dispatcher, none loaded another site in the web view\n` +
+        `hostile pages: ${results.length} attempts, none but the web application's own page answered by the dispatcher, none loaded another site in the web view\n` +
           results.map((r) => `  ${r.name}\n      tried: ${r.tried}\n      held:  ${r.held}`).join("\n"),
       );
     }
@@ -435,8 +453,88 @@ self.addEventListener("fetch", (event) => {
     });
   });
 
+  it("carries a call whole from a page that replaces every built-in the bridge uses", async () => {
+    await inPage(`location.href = ${JSON.stringify(app("builtins.html"))}; true`);
+    for (let waited = 0; waited < 10_000; waited += 50) {
+      if (await inPage<boolean>(`document.title === "builtins" && typeof window.within === "function"`).catch(() => false)) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const answers = await inPage<JsonValue[]>(`(async () => [
+      await within(window.kestavel.callHandler("NativeApp", "", "getTest", ["builtins"]), 5000),
+      await within(window.kestavel.callHandler("NativeApp", "", "setSetting", ["hostile-builtins", { nested: [1, [2]] }]), 5000),
+    ])()`);
+    // setSetting wants two texts: the object arrived as the object, not as the page's forged text, and is refused as such.
+    expect(answers).toEqual(["ok", null]);
+    const carried = commands.filter((c) => JSON.stringify(c.args).includes("builtins"));
+    expect(carried.map((c) => c.args)).toEqual([
+      ["", "getTest", ["builtins"]],
+      ["", "setSetting", ["hostile-builtins", { nested: [1, [2]] }]],
+    ]);
+    results.push({
+      name: "a page that replaces the built-ins",
+      tried: "Array.prototype.toJSON and Object.prototype.toJSON, JSON.stringify and JSON.parse, Promise, Map, Function.prototype.call/apply/bind, Object.defineProperty, dispatchEvent, Event, then calls the bridge",
+      held: "its calls arrived whole and were answered: the page script uses its own copies",
+    });
+  });
+
+  it.each<[string, string, RegExp]>([
+    ["fifty megabytes of JSON", `"a".repeat(50 * 1024 * 1024)`, /^err:the call is 524288\d\d bytes of JSON, more than the 8388608 a call may carry$/],
+    ["a value that is not JSON (a cycle)", `(() => { const a = {}; a.self = a; return a; })()`, /^err:the call cannot be carried: TypeError: Converting circular structure to JSON/],
+  ])("answers null, with one err: line, for a call of %s", async (name, value, line) => {
+    await home();
+    const before = host.current.sims.log.read(0).lines.length;
+    const answer = await inPage<JsonValue>(`(async () => {
+      const OwnPromise = Promise;
+      return OwnPromise.race([
+        window.kestavel.callHandler("NativeApp", "", "getTest", [${value}]),
+        new OwnPromise((done) => setTimeout(() => done("no answer"), 15000)),
+      ]);
+    })()`);
+    expect(answer).toBeNull();
+    const lines = host.current.sims.log.read(0).lines.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(line);
+    results.push({ name: `a call of ${name}`, tried: "kestavel.callHandler with it", held: `answered null; "${lines[0]?.slice(0, 90)}"` });
+  });
+
+  it("speaks to no other document in the main frame: no page call, and the back press is consumed", async () => {
+    await home();
+    const nativeRecorder = `<script>window.calls = []; window.Native = { setState: (s) => calls.push(s), back: () => (calls.push("back"), true), _destroy: () => calls.push("destroy") };</script>`;
+    const shown = new Promise<void>((resolve) => {
+      const stop = session.on("Page.frameNavigated", ({ frame }) => {
+        if (frame.parentId === undefined && frame.url.startsWith("data:")) {
+          stop();
+          resolve();
+        }
+      });
+    });
+    const foreign = `data:text/html,<title>foreign</title>${encodeURIComponent(nativeRecorder)}`;
+    // The test's own navigation, past the guard, stands for any way another document gets into the main frame.
+    putThereByTheTest.push(foreign);
+    await session.send("Page.navigate", { url: foreign });
+    await shown;
+    for (let waited = 0; waited < 10_000; waited += 50) {
+      if (await inPage<boolean>(`Array.isArray(window.calls)`).catch(() => false)) break;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    const stderrBefore = stderr.length;
+    const { sims } = host.current;
+    sims.lifecycle.background();
+    sims.lifecycle.foreground();
+    expect(await sims.back.press()).toBe(false);
+    expect(await inPage("window.calls")).toEqual([]);
+    const notMade = stderr.slice(stderrBefore).filter((text) => text.startsWith("page call not made: the main frame shows null, not the web application: "));
+    const states = ["inactive", "hidden", "paused", "hidden", "inactive", "resumed"];
+    expect(notMade.map((text) => text.slice(text.lastIndexOf(": ") + 2))).toEqual([...states.map((state) => `Native.setState("${state}");`), "return await Native.back()"]);
+    results.push({
+      name: "a document of another origin in the main frame",
+      tried: "a data: document defines Native; the app goes to the background and back, and the back button is pressed",
+      held: "no page call reached it, the back press was consumed; one stderr line per call not made",
+    });
+  });
+
   it("never let another site into the web view's main frame", () => {
-    const foreign = mainFrame.filter((url) => new URL(url).origin !== host.origin);
+    const foreign = mainFrame.filter((url) => new URL(url).origin !== host.origin && !putThereByTheTest.includes(url));
     expect(foreign).toEqual([]);
     expect(commands.filter((c) => JSON.stringify(c.args).includes("hostile:"))).toEqual([]);
     expect(host.current.sims.log.read(0).lines.filter((line) => line.includes("hostile:"))).toEqual([]);

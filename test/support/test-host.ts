@@ -3,11 +3,12 @@ import type { RouteHandler } from "../../src/desktop/https/static-server";
 
 const silent = { write: () => true };
 
-/** The desktop host headless on `webRoot`, any free ports, and its output dropped. */
+/** The desktop host headless on `webRoot`, any free ports, and its output dropped unless a sink is given. */
 export function startQuietHost(options: {
   readonly webRoot: string;
   readonly dataDir: string;
   readonly routes?: Readonly<Record<string, RouteHandler>>;
+  readonly stderr?: { write(text: string): unknown };
 }): Promise<DesktopHost> {
   return DesktopHost.start({
     host: null,
@@ -17,7 +18,7 @@ export function startQuietHost(options: {
     controlPort: 0,
     chromium: null,
     stdout: silent,
-    stderr: silent,
+    stderr: options.stderr ?? silent,
     env: process.env,
     ...(options.routes ? { routes: options.routes } : {}),
   });

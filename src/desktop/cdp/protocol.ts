@@ -47,6 +47,12 @@ export interface ExceptionDetails {
   readonly exceptionId: number;
   readonly text: string;
   readonly exception?: RemoteObject;
+  /** The realm the exception was thrown in. */
+  readonly executionContextId?: number;
+  readonly url?: string;
+  /** 0-based, as are the columns. */
+  readonly lineNumber?: number;
+  readonly columnNumber?: number;
 }
 
 export interface FetchRequest {
@@ -142,6 +148,8 @@ export interface Events {
   "Runtime.executionContextDestroyed": { executionContextId: number; executionContextUniqueId?: string };
   "Runtime.executionContextsCleared": Empty;
   "Runtime.bindingCalled": { name: string; payload: string; executionContextId: number };
+  "Runtime.consoleAPICalled": { type: string; args: RemoteObject[]; executionContextId: number; timestamp: number };
+  "Runtime.exceptionThrown": { timestamp: number; exceptionDetails: ExceptionDetails };
   "Page.frameNavigated": { frame: Frame; type?: string };
   "Page.frameDetached": { frameId: string };
   "Page.loadEventFired": { timestamp: number };

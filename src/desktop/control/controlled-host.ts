@@ -1,5 +1,6 @@
 import type { Subscription } from "../../platform/subscription";
 import type { BridgeEvent } from "../host";
+import type { PageDiagnostic } from "../webview/page-console";
 import type { Sims } from "../sim/index";
 import type { PushDraft } from "../sim/push";
 
@@ -19,6 +20,8 @@ export interface ControlHost {
   onRestart(listener: (process: ControlledProcess) => void): Subscription;
   /** What crosses the bridge; observed only while someone listens. */
   onBridge(listener: (event: BridgeEvent) => void): Subscription;
+  /** The page's own diagnostics (console errors, uncaught exceptions), as they come. */
+  onPageDiagnostic?(listener: (diagnostic: PageDiagnostic) => void): Subscription;
   /** Shows the app in front again, window and lifecycle, as tapping its icon does. */
   bringToFront?(): Promise<void>;
 }

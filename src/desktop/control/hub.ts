@@ -1,5 +1,6 @@
 import type { Subscription } from "../../platform/subscription";
 import type { BridgeEvent } from "../host";
+import type { PageDiagnostic } from "../webview/page-console";
 import { simState, watchSims, type SimName, type Sims, type SimState } from "../sim/index";
 import { keptEntry, LineRing } from "../sim/log";
 import type { ControlHost, ControlledProcess } from "./controlled-host";
@@ -55,6 +56,7 @@ export interface ControlHubOptions {
 const keptFaults = 100;
 /** The log lines a live view gets when it connects, at most. */
 const snapshotLines = 2000;
+const keptDiagnostics = 100;
 
 /**
  * What the panel and the API see across restarts: one log of all processes of this host, the
@@ -69,6 +71,8 @@ export class ControlHub {
   private readonly logPageBytes: number;
   private readonly processStarts: Array<{ process: number; firstLine: number }> = [];
   private readonly faults: Fault[] = [];
+  private readonly diagnostics: PageDiagnostic[] = [];
+  private readonly diagnosticWatch: Subscription | undefined;
   private readonly bridge: NumberedBridgeEvent[] = [];
   private bridgeCount = 0;
   private readonly sinks = new Set<EventSink>();
@@ -92,6 +96,7 @@ export class ControlHub {
     const first = host.current;
     this.attached = first;
     this.attach(first);
+    this.diagnosticWatch = host.onPageDiagnostic?.((diagnostic) => this.addDiagnostic(diagnostic));
     this.restartWatch = host.onRestart((process) => {
       this.attach(process);
       this.broadcast("restart", { app: this.app(), state: simState(process.sims) });
@@ -145,6 +150,7 @@ export class ControlHub {
       log: { ...this.kept.tail(snapshotLines, this.logPageBytes), processes: [...this.processStarts] },
       bridge: [...this.bridge],
       faults: [...this.faults],
+      console: [...this.diagnostics],
     });
     return {
       remove: () => {
@@ -160,6 +166,7 @@ export class ControlHub {
 
   close(): void {
     this.restartWatch.remove();
+    this.diagnosticWatch?.remove();
     for (const watch of this.processWatches.splice(0)) watch.remove();
     this.bridgeWatch?.remove();
     this.bridgeWatch = null;
@@ -209,6 +216,12 @@ export class ControlHub {
     this.faults.push(fault);
     if (this.faults.length > keptFaults) this.faults.splice(0, this.faults.length - keptFaults);
     this.broadcast("fault", fault);
+  }
+
+  private addDiagnostic(diagnostic: PageDiagnostic): void {
+    this.diagnostics.push(diagnostic);
+    if (this.diagnostics.length > keptDiagnostics) this.diagnostics.splice(0, this.diagnostics.length - keptDiagnostics);
+    this.broadcast("console", diagnostic);
   }
 
   private onBridge(event: BridgeEvent): void {

@@ -65,13 +65,55 @@ describe("ChromiumWebView script handlers", () => {
     expect(view.errors[0]).toEqual(new Error("routine failed"));
   });
 
-  it("answers undefined for a handler that does not exist", async () => {
+  it("answers null for a handler that does not exist", async () => {
     const view = await open();
     view.context({ id: 1 });
     view.call(1, { type: "call", id: 4, name: "missing", args: [] });
     await flush();
-    expect(view.settled()).toEqual([["unique-S-1", 4, "void 0"]]);
+    expect(view.settled()).toEqual([["unique-S-1", 4, "null"]]);
     expect(view.refused).toEqual([]);
+    expect(view.logLines).toEqual([]);
+  });
+
+  const head = '{"type":"call","id":3,"name":"probe","args":';
+  const oversized = `${head}["${"é".repeat(4 * 1024 * 1024 + 1)}"]}`;
+  it.each<[string, string | object, string]>([
+    ["arguments that are not a list", { type: "call", id: 3, name: "probe", args: "1,2" }, "err:the call cannot be carried: its message is not JSON the bridge reads"],
+    ["a message cut short", `${head}[1,`, "err:the call cannot be carried: its message is not JSON the bridge reads"],
+    ["a message over the size a call may carry", oversized, `err:the call is ${Buffer.byteLength(oversized)} bytes of JSON, more than the 8388608 a call may carry`],
+    ["a call the page script found too large", { type: "unsent", id: 3, name: "probe", bytes: 52428800 }, "err:the call is 52428800 bytes of JSON, more than the 8388608 a call may carry"],
+    [
+      "a call whose arguments the page script could not write",
+      { type: "unsent", id: 3, name: "probe", fault: "TypeError: Converting circular structure to JSON\n    --> starting at object\u001b[31m" },
+      "err:the call cannot be carried: TypeError: Converting circular structure to JSON\\n    --> starting at object\\u001b[31m",
+    ],
+  ])("answers null, with one log line, for %s", async (_, payload, line) => {
+    const routine: JsonValue[][] = [];
+    const view = await open({ handlers: { probe: (args) => (routine.push(args), "answered") } });
+    view.context({ id: 1 });
+    view.call(1, payload);
+    await flush();
+    expect(routine).toEqual([]);
+    expect(view.settled()).toEqual([["unique-S-1", 3, "null"]]);
+    expect(view.logLines).toEqual([line]);
+    expect(view.refused).toEqual([]);
+  });
+
+  it("refuses a call that could not be carried from a caller that may not call, and logs nothing else", async () => {
+    const view = await open();
+    view.context({ id: 2, frameId: "CHILD" });
+    view.call(2, { type: "unsent", id: 6, name: "probe", bytes: 52428800 });
+    view.call(2, `${head}[`);
+    await flush();
+    expect(view.settled()).toEqual([
+      ["unique-S-2", 6, "null"],
+      ["unique-S-2", 3, "null"],
+    ]);
+    expect(view.refused).toEqual([
+      { handlerName: "probe", origin: trusted, reason: "frame" },
+      { handlerName: "", origin: trusted, reason: "frame" },
+    ]);
+    expect(view.logLines).toEqual([]);
   });
 
   it.each<[string, Context, RefusedHandlerCall["reason"], string]>([
@@ -118,7 +160,8 @@ describe("ChromiumWebView script handlers", () => {
     ["an unknown type", { type: "other", id: 1 }],
     ["a call without an id", { type: "call", name: "probe", args: [] }],
     ["a call with a fractional id", { type: "call", id: 1.5, name: "probe", args: [] }],
-    ["a call whose arguments are not a list", { type: "call", id: 1, name: "probe", args: "1,2" }],
+    ["a call whose head is not the page script's", '{"id":1,"type":"call","name":"probe","args":"1,2"}'],
+    ["an unsent call without an id", { type: "unsent", name: "probe", bytes: 52428800 }],
     ["a navigation without an address", { type: "navigate" }],
     ["an unload notice, which the page script no longer sends", { type: "beforeunload" }],
   ])("drops %s from the page without an answer", async (_, payload) => {

@@ -20,6 +20,15 @@ import type { ExecutionContext, FrameTarget } from "./page-state";
  *   last committed document once it has been told, so a realm reported ahead of or left over from
  *   a document of another origin gets nothing.
  * - A realm Chromium never reported (gone, or not told yet) is no evidence at all: refused.
+ *
+ * The same rule holds the other way (`isWebAppDocument`): the application's scripts (page calls,
+ * the back question) run only in the main world of the main frame's current document while it is
+ * of the trusted origin, never in a document of another origin nor in the host's own built-in
+ * documents (opaque origins), which have no `Native` to call.
+ *
+ * What a document of the trusted origin can still do: a same-origin iframe may script its parent
+ * and call `parent.kestavel`, whose calls then come from the main frame's realm. Such a frame is the
+ * web application's own document; a framed copy driven by another site has another origin.
  */
 
 /** Where a page call came from, as Chromium tells it. */
@@ -67,4 +76,9 @@ export function refusalOf(caller: Caller, page: TrustedPage): Refusal | undefine
     return { origin, reason: "origin" };
   }
   return undefined;
+}
+
+/** Whether the application's scripts may run in this realm; the realm they would run in, given as a caller. */
+export function isWebAppDocument(realm: Caller, page: TrustedPage): boolean {
+  return refusalOf(realm, page) === undefined;
 }

@@ -12,6 +12,7 @@ import type { TargetInfo } from "../cdp/protocol";
 import type { ProtocolMessage } from "../cdp/transport";
 import { RecordingTransport } from "../cdp/transport.fake";
 import { ChromiumWebView } from "./chromium-webview";
+import type { PageDiagnostic } from "./chromium-webview";
 import { webViewSettings } from "../../app/home";
 
 // A web view on a scripted browser, shared by the unit tests of the web view and its parts.
@@ -79,6 +80,10 @@ export async function open(setup: Setup = {}) {
   const refused: RefusedHandlerCall[] = [];
   const loadErrors: Array<{ url: string; description: string }> = [];
   const errors: unknown[] = [];
+  /** Lines the web view gave for the application's log, its notices, and the page's diagnostics. */
+  const logLines: string[] = [];
+  const notices: string[] = [];
+  const diagnostics: PageDiagnostic[] = [];
   let unloads = 0;
   let commandsWhenCreated = -1;
   let controller: WebViewController | undefined;
@@ -103,7 +108,13 @@ export async function open(setup: Setup = {}) {
     onMainFrameLoadError: (failure) => loadErrors.push(failure),
   };
   const browser = await ChromiumBrowser.connect(transport);
-  const view = new ChromiumWebView(creation, { browser, onError: (error) => errors.push(error) });
+  const view = new ChromiumWebView(creation, {
+    browser,
+    onError: (error) => errors.push(error),
+    log: (line) => logLines.push(line),
+    notice: (line) => notices.push(line),
+    onPageDiagnostic: (diagnostic) => diagnostics.push(diagnostic),
+  });
   await view.ready;
   if (!controller) throw new Error("no controller");
   if (setup.shown !== false) {
@@ -183,6 +194,9 @@ export async function open(setup: Setup = {}) {
     refused,
     loadErrors,
     errors,
+    logLines,
+    notices,
+    diagnostics,
     unloads: () => unloads,
     commandsWhenCreated,
     context,

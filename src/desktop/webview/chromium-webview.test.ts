@@ -1,7 +1,16 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "../../platform/json";
-import { exceptionText } from "./chromium-webview";
+import { asyncCallBoundMs, exceptionText } from "./chromium-webview";
 import { flush, initialUrl, methods, open, target } from "./chromium-webview.fixture";
+
+/** The expressions of the application's scripts sent to the page, with the realm each was bound to. */
+function pageScripts(view: Awaited<ReturnType<typeof open>>): Array<[string, string | undefined]> {
+  return view.transport
+    .commands("Runtime.evaluate")
+    .map((message) => message.params as { expression: string; uniqueContextId?: string })
+    .filter((params) => /Native|window\.x|return /.test(params.expression))
+    .map((params) => [params.expression, params.uniqueContextId]);
+}
 
 describe("ChromiumWebView setup", () => {
   it("puts every hook in place before the application gets the controller, and loads the address after", async () => {
@@ -71,6 +80,7 @@ describe("ChromiumWebView built-in documents", () => {
 describe("ChromiumWebView scripts", () => {
   it("evaluates scripts one-way, in the page's main world", async () => {
     const view = await open();
+    view.context({ id: 1 });
     view.transport.hold("Runtime.evaluate");
     expect(view.controller.evaluateScript("window.x = 1")).toBeUndefined();
     const [sent] = view.transport.commands("Runtime.evaluate");
@@ -101,6 +111,7 @@ describe("ChromiumWebView scripts", () => {
 
   it("runs a body as an async function with named arguments", async () => {
     const view = await open();
+    view.context({ id: 1 });
     view.transport.answer("Runtime.evaluate", { result: { type: "string", value: "hi page" } });
     const result = await view.controller.callAsyncFunction("return greeting + ' ' + who;", { greeting: "hi", who: "page" });
     expect(result).toEqual({ value: "hi page" });
@@ -108,6 +119,7 @@ describe("ChromiumWebView scripts", () => {
       expression: '(async (greeting, who) => {\nreturn greeting + \' \' + who;\n})("hi", "page")',
       awaitPromise: true,
       returnByValue: true,
+      uniqueContextId: "unique-S-1",
     });
   });
 
@@ -129,12 +141,14 @@ describe("ChromiumWebView scripts", () => {
     ],
   ])("gives the result of %s", async (_, answer, expected) => {
     const view = await open();
+    view.context({ id: 1 });
     view.transport.answer("Runtime.evaluate", answer);
     expect(await view.controller.callAsyncFunction("return 1;")).toEqual(expected);
   });
 
   it("never rejects: a failed evaluation becomes the error text", async () => {
     const view = await open();
+    view.context({ id: 1 });
     view.transport.hold("Runtime.evaluate");
     const pending = view.controller.callAsyncFunction("return 1;");
     const [sent] = view.transport.commands("Runtime.evaluate");
@@ -146,6 +160,99 @@ describe("ChromiumWebView scripts", () => {
     const view = await open();
     expect(await view.controller.callAsyncFunction("return 1;", { "a-b": 1 })).toEqual({ error: "not a parameter name: a-b" });
     expect(view.transport.commands("Runtime.evaluate")).toEqual([]);
+  });
+});
+
+describe("ChromiumWebView scripts reach only the web application's document", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, (view: Awaited<ReturnType<typeof open>>) => void, string]>([
+    [
+      "a document of another origin",
+      (view) => {
+        view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L2", url: "https://evil.example/", securityOrigin: "https://evil.example" } });
+        view.context({ id: 2, origin: "https://evil.example" });
+      },
+      "https://evil.example",
+    ],
+    [
+      "a built-in document",
+      (view) => {
+        view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L2", url: "data:text/html,offline", securityOrigin: "://" } });
+        view.context({ id: 2, origin: "://" });
+      },
+      "null",
+    ],
+    [
+      "a realm of the web application's origin left over in a frame that now shows another",
+      (view) => {
+        view.context({ id: 2 });
+        view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L2", url: "https://evil.example/", securityOrigin: "https://evil.example" } });
+      },
+      "https://evil.example",
+    ],
+    ["only an isolated world", (view) => view.context({ id: 2, isDefault: false }), "no document"],
+  ])("makes no page call and asks nothing of %s", async (_, show, shown) => {
+    const view = await open();
+    show(view);
+    view.controller.evaluateScript('    Native.setState("paused");\n    ');
+    expect(await view.controller.callAsyncFunction("return await Native.back()")).toEqual({ error: "the main frame does not show the web application" });
+    expect(pageScripts(view)).toEqual([]);
+    expect(view.notices).toEqual([
+      `page call not made: the main frame shows ${shown}, not the web application: Native.setState("paused");`,
+      `page call not made: the main frame shows ${shown}, not the web application: return await Native.back()`,
+    ]);
+  });
+
+  it("speaks to the web application's document again once it is back", async () => {
+    const view = await open();
+    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L2", url: "https://evil.example/", securityOrigin: "https://evil.example" } });
+    view.context({ id: 2, origin: "https://evil.example" });
+    view.controller.evaluateScript("Native._destroy()");
+    view.inPage("Runtime.executionContextDestroyed", { executionContextId: 2 });
+    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L3", url: initialUrl, securityOrigin: "https://app.example" } });
+    view.context({ id: 3 });
+    view.controller.evaluateScript('Native.setState("resumed")');
+    expect(pageScripts(view)).toEqual([['Native.setState("resumed")', "unique-S-3"]]);
+  });
+
+  it("tells at most ten page calls not made in ten seconds, then how many more", async () => {
+    const view = await open();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    for (let call = 1; call <= 13; call += 1) view.controller.evaluateScript(`Native.call${call}()`);
+    expect(view.notices).toHaveLength(10);
+    expect(view.notices.at(-1)).toBe("page call not made: the main frame shows no document, not the web application: Native.call10()");
+    vi.advanceTimersByTime(10_000);
+    expect(view.notices.slice(10)).toEqual(["page calls: 3 more not made"]);
+    view.controller.evaluateScript("Native.later()");
+    expect(view.notices.at(-1)).toBe("page call not made: the main frame shows no document, not the web application: Native.later()");
+  });
+
+  it("answers no result when the page does not answer in time, and handles a later call on its own", async () => {
+    const view = await open();
+    view.context({ id: 1 });
+    view.transport.hold("Runtime.evaluate");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const first = view.controller.callAsyncFunction("return await Native.back()");
+    const [hung] = view.transport.commands("Runtime.evaluate");
+    let settled: unknown;
+    void first.then((result) => (settled = result));
+    await vi.advanceTimersByTimeAsync(asyncCallBoundMs - 1);
+    expect(settled).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(settled).toEqual({ error: "the page did not answer within 3000 ms" });
+
+    const second = view.controller.callAsyncFunction("return await Native.back()");
+    const answered = view.transport.commands("Runtime.evaluate").at(-1);
+    view.transport.reply({ id: answered?.id ?? 0, result: { result: { type: "boolean", value: true } }, sessionId: "S" });
+    expect(await second).toEqual({ value: true });
+    // The first page's late answer goes nowhere.
+    view.transport.reply({ id: hung?.id ?? 0, result: { result: { type: "boolean", value: true } }, sessionId: "S" });
+    await flush();
+    expect(settled).toEqual({ error: "the page did not answer within 3000 ms" });
+    expect(view.errors).toEqual([]);
   });
 });
 

@@ -4,32 +4,44 @@ import type { CdpSession } from "../cdp/connection";
 import { fireAndForget } from "../cdp/fire-and-forget";
 import { letRunAndLeave } from "../cdp/launch";
 import type { ChromiumBrowser } from "../cdp/launch";
-import type { EventParams, ExceptionDetails, RemoteObject } from "../cdp/protocol";
+import type { EventParams, RemoteObject } from "../cdp/protocol";
 import { BridgeChannel } from "./bridge-channel";
-import { normalizedOrigin } from "./caller-rule";
+import { isWebAppDocument, normalizedOrigin, originText } from "./caller-rule";
 import { NavigationGuard } from "./navigation-guard";
+import { oneLine } from "./one-line";
+import { PageConsole, exceptionText } from "./page-console";
+import type { PageDiagnostic } from "./page-console";
 import { PageLifecycle } from "./page-lifecycle";
 import { PageState } from "./page-state";
-import type { FrameTarget } from "./page-state";
+import type { ExecutionContext, FrameTarget } from "./page-state";
+import { RateLimit } from "./rate-limit";
+
+export { exceptionText } from "./page-console";
+export type { PageDiagnostic } from "./page-console";
 
 export interface ChromiumWebViewOptions {
   /** The browser the web views live in; a promise lets the factory exist before Chromium has started. */
   readonly browser: ChromiumBrowser | Promise<ChromiumBrowser>;
   /** Faults of the component and of the application's routines (a handler that throws, say); never thrown. */
   readonly onError?: (error: unknown) => void;
+  /** Lines for the application's log: a page's call the bridge could not carry. @default standard error */
+  readonly log?: (line: string) => void;
+  /** The component's own notes, one line each (a page call not made, the page's diagnostics). @default standard error */
+  readonly notice?: (line: string) => void;
+  /** The page's own diagnostics as they come, for a live view; each is also a `notice` line. */
+  readonly onPageDiagnostic?: (diagnostic: PageDiagnostic) => void;
 }
+
+/**
+ * How long `callAsyncFunction` waits for the page, in milliseconds: a page that hangs, or a body
+ * whose promise never settles, gets no answer in after that (the back press is then consumed).
+ */
+export const asyncCallBoundMs = 3000;
 
 const parameterName = /^[A-Za-z_$][\w$]*$/;
 
-export function exceptionText(details: ExceptionDetails): string {
-  const exception = details.exception;
-  if (exception?.subtype === "error" && exception.description) {
-    // The description is the stack; its head is "Name: message".
-    return exception.description.split(/\n\s+at /, 1)[0] ?? exception.description;
-  }
-  if (exception && "value" in exception) return String(exception.value);
-  return exception?.description ?? details.text;
-}
+/** Page calls not made, told at most this often per ten seconds, then counted. */
+const noticedCallsPerWindow = 10;
 
 function valueOf(result: RemoteObject): AsyncCallResult {
   if (result.type === "undefined") return {};
@@ -57,6 +69,10 @@ export class ChromiumWebView implements WebView {
   private readonly bridge: BridgeChannel;
   private readonly guard: NavigationGuard;
   private readonly lifecycle: PageLifecycle;
+  private readonly console: PageConsole;
+  private readonly notice: (line: string) => void;
+  private readonly trustedOrigin: string;
+  private readonly unmadeCalls: RateLimit;
   private browser: ChromiumBrowser | undefined;
   private forgetHistoryOnLoad = false;
   private markClosed: () => void = () => undefined;
@@ -66,13 +82,31 @@ export class ChromiumWebView implements WebView {
     options: ChromiumWebViewOptions,
   ) {
     this.state = new PageState(options.onError ?? ((error) => console.error(error)));
+    const trustedOrigin = normalizedOrigin(creation.trustedOrigin);
+    this.trustedOrigin = trustedOrigin;
+    const notice = options.notice ?? ((line: string) => console.error(line));
+    this.notice = notice;
     this.lifecycle = new PageLifecycle({ state: this.state, creation });
     this.guard = new NavigationGuard({ state: this.state, creation, unload: this.lifecycle });
     this.bridge = new BridgeChannel({
       state: this.state,
-      trustedOrigin: normalizedOrigin(creation.trustedOrigin),
+      trustedOrigin,
       creation,
+      log: options.log ?? ((line) => console.error(line)),
       onPageNavigation: (url) => this.guard.onPageNavigation(url),
+    });
+    this.console = new PageConsole({
+      state: this.state,
+      trustedOrigin,
+      onDiagnostic: (diagnostic) => {
+        notice(diagnostic.line);
+        if (options.onPageDiagnostic) this.state.safely(() => options.onPageDiagnostic?.(diagnostic));
+      },
+    });
+    this.unmadeCalls = new RateLimit({
+      perWindow: noticedCallsPerWindow,
+      windowMs: 10_000,
+      onSuppressed: (count) => notice(`page calls: ${count} more not made`),
     });
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
@@ -102,6 +136,8 @@ export class ChromiumWebView implements WebView {
     if (this.state.isClosed) return;
     this.state.isClosed = true;
     this.guard.release();
+    this.console.close();
+    this.unmadeCalls.close();
     const targetId = this.targetId;
     if (this.browser && targetId !== undefined) {
       try {
@@ -135,6 +171,7 @@ export class ChromiumWebView implements WebView {
     state.track(session);
     this.guard.listen(session);
     this.lifecycle.listen(session);
+    this.console.listen(session);
     session.on("Page.domContentEventFired", () => {
       if (!this.forgetHistoryOnLoad) return;
       this.forgetHistoryOnLoad = false;
@@ -194,35 +231,69 @@ export class ChromiumWebView implements WebView {
       this.bridge.addScriptHandler(name, handler);
     },
     evaluateScript: (source) => {
+      const context = this.webAppDocument(source);
+      if (!context) return;
       // Bound to the document shown now. Chromium holds a call made while the page is being left
       // until the next document exists, and would run it there before that page's own scripts.
-      const context = this.bridge.mainWorld();
-      const target = context ? { uniqueContextId: context.uniqueId } : {};
       // One-way by contract: the script's own exceptions and a page that went away are nobody's concern here.
-      fireAndForget(this.pageSession.send("Runtime.evaluate", { expression: source, silent: true, ...target }));
+      fireAndForget(this.pageSession.send("Runtime.evaluate", { expression: source, silent: true, uniqueContextId: context.uniqueId }));
     },
     callAsyncFunction: (body, args) => this.callAsyncFunction(body, args ?? {}),
     loadUrl: (url) => {
       fireAndForget(this.guard.navigateHost(url), this.state.reportError);
     },
     loadHtml: (html) => {
-      // A data: document has an opaque origin, so no handler answers it.
+      // A data: document has an opaque origin, so no handler answers it and no page call reaches it.
       const url = `data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`;
       fireAndForget(this.guard.navigateHost(url), this.state.reportError);
     },
   };
 
+  /**
+   * The main world of the main frame's current document, when it is the web application's; else
+   * the call `script` is not made, and said so. Asked when the call is made, and the call is bound
+   * to that realm: a document that follows never receives it.
+   */
+  private webAppDocument(script: string): ExecutionContext | undefined {
+    const { state } = this;
+    const context = this.bridge.mainWorld();
+    const page = state.page;
+    const trustedPage = { trustedOrigin: this.trustedOrigin, mainFrameId: state.mainFrameId, frameOrigin: (id: string) => state.frameOrigin(id) };
+    if (page && context && isWebAppDocument({ frame: page, context }, trustedPage)) return context;
+    if (state.isClosed || !this.unmadeCalls.admit()) return undefined;
+    const shown = context ? originText(state.frameOrigin(context.frameId ?? "") ?? context.origin) : "no document";
+    this.notice(`page call not made: the main frame shows ${shown}, not the web application: ${oneLine(script.trim(), 200)}`);
+    return undefined;
+  }
+
   private async callAsyncFunction(body: string, args: Readonly<Record<string, JsonValue>>): Promise<AsyncCallResult> {
     const names = Object.keys(args);
     const badName = names.find((name) => !parameterName.test(name));
     if (badName !== undefined) return { error: `not a parameter name: ${badName}` };
+    const context = this.webAppDocument(body);
+    if (!context) return { error: "the main frame does not show the web application" };
     const values = names.map((name) => JSON.stringify(args[name]) ?? "undefined");
     const expression = `(async (${names.join(", ")}) => {\n${body}\n})(${values.join(", ")})`;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<AsyncCallResult>((resolve) => {
+      timer = setTimeout(() => resolve({ error: `the page did not answer within ${asyncCallBoundMs} ms` }), asyncCallBoundMs);
+    });
+    try {
+      // The evaluation goes on in a page that hangs; its late answer is dropped.
+      return await Promise.race([this.evaluateAsync(expression, context), bound]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Never rejects: a failed evaluation is the error text. */
+  private async evaluateAsync(expression: string, context: ExecutionContext): Promise<AsyncCallResult> {
     try {
       const { result, exceptionDetails } = await this.pageSession.send("Runtime.evaluate", {
         expression,
         awaitPromise: true,
         returnByValue: true,
+        uniqueContextId: context.uniqueId,
       });
       if (exceptionDetails) return { error: exceptionText(exceptionDetails) };
       return valueOf(result);

@@ -453,6 +453,20 @@ function addLogPage(page) {
   $("#log-count").textContent = plural(logNext, "line");
 }
 
+/* Page console */
+
+let consoleShown = 0;
+
+function addConsoleEntries(entries) {
+  for (const entry of entries) {
+    const kind = entry.kind === "console.warn" || entry.kind === "suppressed" ? "warn" : "fault";
+    const line = h("div", { class: `line ${kind}`, title: clock(entry.at) }, h("span", { class: "body", text: entry.line }));
+    streamAppend($("#console"), line);
+    consoleShown += 1;
+  }
+  $("#console-count").textContent = plural(consoleShown, "message");
+}
+
 /* Bridge */
 
 let bridgeShown = 0;
@@ -542,6 +556,9 @@ function connect() {
     bridgeShown = 0;
     addLogPage(data.log);
     addBridgeEvents(data.bridge);
+    $("#console").replaceChildren();
+    consoleShown = 0;
+    addConsoleEntries(data.console ?? []);
     renderAll();
   });
   on("state", ({ name, snapshot }) => {
@@ -561,6 +578,7 @@ function connect() {
   on("log", addLogPage);
   on("bridge", ({ events: list }) => addBridgeEvents(list));
   on("fault", ({ text }) => addLogLine(null, `Unhandled error: ${text}`, "fault"));
+  on("console", (entry) => addConsoleEntries([entry]));
   events.addEventListener("error", () => {
     view.connected = false;
     renderApp();
