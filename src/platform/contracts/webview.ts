@@ -1,27 +1,11 @@
 import type { JsonValue } from "../json";
 import type { BeforeUnloadReply, RefusedHandlerCall, ScriptHandler, WebViewController, WebViewCreation } from "../webview";
+import type { ContractIt, ContractTestApi } from "./api";
 
 /**
  * What the application relies on of the web-view component, written once and run on every
- * implementation: the in-memory fake, the Android transport and the desktop's Chromium. It imports
- * no test framework: each runner hands in its own `describe`, `it` and `expect`.
+ * implementation: the in-memory fake, the Android transport and the desktop's Chromium.
  */
-
-/** The test framework's functions, as Vitest and jest both have them. */
-export interface ContractTestApi {
-  readonly describe: (name: string, body: () => void) => void;
-  readonly it: ContractIt;
-  readonly expect: (actual: unknown) => ContractMatchers;
-}
-
-export type ContractIt = (name: string, body: () => Promise<void>) => void;
-
-export interface ContractMatchers {
-  toBe(expected: unknown): void;
-  toEqual(expected: unknown): void;
-  toContain(expected: unknown): void;
-  readonly not: { toBe(expected: unknown): void; toEqual(expected: unknown): void };
-}
 
 /**
  * The page side of one component under test. Every action is a script run as the page itself, so a
