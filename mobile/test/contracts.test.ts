@@ -105,8 +105,14 @@ lifecycleContract("AppStateLifecycle", api, () => {
   // Where Android is now: the app state and the window's focus, each told only when it changes.
   const now = { appState: "active" as AppStateStatus, focused: true };
   const reach = (appState: AppStateStatus, focused: boolean) => {
-    if (now.appState !== appState) emit("change", (now.appState = appState));
-    if (now.focused !== focused) emit((now.focused = focused) ? "focus" : "blur");
+    if (now.appState !== appState) {
+      now.appState = appState;
+      emit("change", appState);
+    }
+    if (now.focused !== focused) {
+      now.focused = focused;
+      emit(focused ? "focus" : "blur");
+    }
   };
   const moves: Record<LifecycleState, () => void> = {
     resumed: () => reach("active", true),
