@@ -46,7 +46,7 @@ export interface WebViewContractDriver {
 export const webViewContractCases = {
   roundTrip: "a call reaches its routine with the page's arguments in order, and settles with its JSON result",
   outOfOrder: "calls settle each with its own result, in the order their routines finish",
-  refusedOrigin: "a frame of another origin never reaches the routine, and is reported as such",
+  refusedForeignFrame: "a sub-frame of another origin never reaches the routine, and is reported with its origin as not the main frame",
   refusedFrame: "a sub-frame of the trusted origin never reaches the routine, and is reported as not the main frame",
   unknownHandler: "a call to a name nobody registered answers null",
   failingHandler: "a routine that fails answers null; the page's promise does not reject",
@@ -224,7 +224,7 @@ export function webViewContract(name: string, api: ContractTestApi, driver: WebV
       expect(await outcome(page, "first")).toEqual({ value: "A" });
     });
 
-    it("refusedOrigin", async () => {
+    it("refusedForeignFrame", async () => {
       const calls: JsonValue[][] = [];
       const { page, refused } = await open({ NativeApp: (args) => (calls.push(args), "answered") });
       await page.callFromFrame(driver.otherOrigin, "NativeApp", ["", "getTest", []]);
@@ -232,7 +232,8 @@ export function webViewContract(name: string, api: ContractTestApi, driver: WebV
       await startCall(page, "after", "NativeApp", ["main"]);
       expect(await outcome(page, "after")).toEqual({ value: "answered" });
       expect(calls).toEqual([["main"]]);
-      expect(refused).toEqual([{ handlerName: "NativeApp", origin: driver.otherOrigin, reason: "origin" }]);
+      // A sub-frame is refused for being one whatever its origin, which the report still names.
+      expect(refused).toEqual([{ handlerName: "NativeApp", origin: driver.otherOrigin, reason: "frame" }]);
     });
 
     it("refusedFrame", async () => {
