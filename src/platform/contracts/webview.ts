@@ -116,9 +116,12 @@ function originOf(url: string): string {
   }
 }
 
-/** Lets page and component talk until `done` holds on the test's side; a bounded wait. */
+/**
+ * Lets page and component talk until `done` holds on the test's side; a bounded wait, in rounds of
+ * the driver's `until`, which a real browser's driver paces.
+ */
 async function waitFor(page: ContractPage, done: () => boolean): Promise<void> {
-  for (let round = 0; round < 100 && !done(); round += 1) await page.until("true");
+  for (let round = 0; round < 1000 && !done(); round += 1) await page.until("true");
   if (!done()) throw new Error("the component never delivered the call");
 }
 
