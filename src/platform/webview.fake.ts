@@ -59,6 +59,8 @@ export interface FakeCaller {
 export class FakeWebView implements WebView {
   readonly controller = new FakeWebViewController();
   readonly decisions: Array<{ url: string | null; decision: NavigationDecision }> = [];
+  /** Faults of the handlers' routines, which the page never learns of. */
+  readonly faults: unknown[] = [];
   created = false;
 
   constructor(readonly creation: WebViewCreation) {}
@@ -74,7 +76,9 @@ export class FakeWebView implements WebView {
 
   /**
    * The page calls a handler. Like a real component, a caller that is not the main frame of the
-   * trusted origin gets null and is reported; it never reaches the routine.
+   * trusted origin gets null and is reported; it never reaches the routine. A sub-frame is refused
+   * as such whatever its origin; a main frame of another origin, for its origin. A name nobody
+   * registered, or a routine that fails, answers null too.
    */
   async callHandler(
     name: string,
@@ -90,10 +94,16 @@ export class FakeWebView implements WebView {
       return null;
     }
     const handler = this.controller.handlers.get(name);
-    if (!handler) return undefined;
+    if (!handler) return null;
     // The real components carry arguments and results as JSON text.
     const decoded = JSON.parse(JSON.stringify(args)) as JsonValue[];
-    const result = await handler(decoded);
+    let result: JsonValue | undefined;
+    try {
+      result = await handler(decoded);
+    } catch (error) {
+      this.faults.push(error);
+      return null;
+    }
     return result === undefined ? undefined : (JSON.parse(JSON.stringify(result)) as JsonValue);
   }
 

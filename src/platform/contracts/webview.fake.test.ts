@@ -92,7 +92,32 @@ const driver: WebViewContractDriver = {
   },
 };
 
-webViewContract("in-memory fake", { describe, it, expect }, driver, {
-  // Where the fake still differs from the rule both hosts follow.
-  knownGaps: { it: it.fails, cases: ["unknownHandler", "failingHandler", "refusedOrigin"] },
+webViewContract("in-memory fake", { describe, it, expect }, driver);
+
+describe("in-memory fake: a failing routine", () => {
+  it("keeps the routine's fault, which the page never sees", async () => {
+    const fault = new Error("store closed");
+    const view = new FakeWebView({
+      settings: {
+        userAgent: "Native/1.0.0 android",
+        javaScriptEnabled: true,
+        domStorageEnabled: true,
+        verticalScrollBarEnabled: false,
+        horizontalScrollBarEnabled: false,
+        supportZoom: true,
+        displayZoomControls: false,
+        supportMultipleWindows: false,
+      },
+      initialUrl: driver.startUrl,
+      trustedOrigin: new URL(driver.startUrl).origin,
+      onWebViewCreated: (controller) => controller.addScriptHandler("Broken", () => Promise.reject(fault)),
+      shouldOverrideUrlLoading: () => "allow",
+      onBeforeUnload: async () => ({ action: "confirm" }),
+      onHandlerCallRefused: () => undefined,
+      onMainFrameLoadError: () => undefined,
+    });
+    view.attach();
+    expect(await view.callHandler("Broken", [])).toBeNull();
+    expect(view.faults).toEqual([fault]);
+  });
 });

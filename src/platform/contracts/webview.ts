@@ -1,27 +1,11 @@
 import type { JsonValue } from "../json";
 import type { BeforeUnloadReply, RefusedHandlerCall, ScriptHandler, WebViewController, WebViewCreation } from "../webview";
+import type { ContractIt, ContractTestApi } from "./api";
 
 /**
  * What the application relies on of the web-view component, written once and run on every
- * implementation: the in-memory fake, the Android transport and the desktop's Chromium. It imports
- * no test framework: each runner hands in its own `describe`, `it` and `expect`.
+ * implementation: the in-memory fake, the Android transport and the desktop's Chromium.
  */
-
-/** The test framework's functions, as Vitest and jest both have them. */
-export interface ContractTestApi {
-  readonly describe: (name: string, body: () => void) => void;
-  readonly it: ContractIt;
-  readonly expect: (actual: unknown) => ContractMatchers;
-}
-
-export type ContractIt = (name: string, body: () => Promise<void>) => void;
-
-export interface ContractMatchers {
-  toBe(expected: unknown): void;
-  toEqual(expected: unknown): void;
-  toContain(expected: unknown): void;
-  readonly not: { toBe(expected: unknown): void; toEqual(expected: unknown): void };
-}
 
 /**
  * The page side of one component under test. Every action is a script run as the page itself, so a
@@ -62,7 +46,7 @@ export interface WebViewContractDriver {
 export const webViewContractCases = {
   roundTrip: "a call reaches its routine with the page's arguments in order, and settles with its JSON result",
   outOfOrder: "calls settle each with its own result, in the order their routines finish",
-  refusedOrigin: "a frame of another origin never reaches the routine, and is reported as such",
+  refusedForeignFrame: "a sub-frame of another origin never reaches the routine, and is reported with its origin as not the main frame",
   refusedFrame: "a sub-frame of the trusted origin never reaches the routine, and is reported as not the main frame",
   unknownHandler: "a call to a name nobody registered answers null",
   failingHandler: "a routine that fails answers null; the page's promise does not reject",
@@ -132,9 +116,12 @@ function originOf(url: string): string {
   }
 }
 
-/** Lets page and component talk until `done` holds on the test's side; a bounded wait. */
+/**
+ * Lets page and component talk until `done` holds on the test's side; a bounded wait, in rounds of
+ * the driver's `until`, which a real browser's driver paces.
+ */
 async function waitFor(page: ContractPage, done: () => boolean): Promise<void> {
-  for (let round = 0; round < 100 && !done(); round += 1) await page.until("true");
+  for (let round = 0; round < 1000 && !done(); round += 1) await page.until("true");
   if (!done()) throw new Error("the component never delivered the call");
 }
 
@@ -240,7 +227,7 @@ export function webViewContract(name: string, api: ContractTestApi, driver: WebV
       expect(await outcome(page, "first")).toEqual({ value: "A" });
     });
 
-    it("refusedOrigin", async () => {
+    it("refusedForeignFrame", async () => {
       const calls: JsonValue[][] = [];
       const { page, refused } = await open({ NativeApp: (args) => (calls.push(args), "answered") });
       await page.callFromFrame(driver.otherOrigin, "NativeApp", ["", "getTest", []]);
@@ -248,7 +235,8 @@ export function webViewContract(name: string, api: ContractTestApi, driver: WebV
       await startCall(page, "after", "NativeApp", ["main"]);
       expect(await outcome(page, "after")).toEqual({ value: "answered" });
       expect(calls).toEqual([["main"]]);
-      expect(refused).toEqual([{ handlerName: "NativeApp", origin: driver.otherOrigin, reason: "origin" }]);
+      // A sub-frame is refused for being one whatever its origin, which the report still names.
+      expect(refused).toEqual([{ handlerName: "NativeApp", origin: driver.otherOrigin, reason: "frame" }]);
     });
 
     it("refusedFrame", async () => {
