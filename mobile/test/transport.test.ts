@@ -165,8 +165,9 @@ describe("refused messages", () => {
   it.each([
     ["a frame of the same origin without the secret", origin, undefined, "frame"],
     ["a frame of the same origin with a guessed secret", origin, "00ff", "frame"],
-    ["a frame of another origin", "https://ads.example.net", undefined, "origin"],
-    ["an opaque frame", "null", undefined, "origin"],
+    // As on the desktop: while the main frame shows the application, another origin is a sub-frame's.
+    ["a frame of another origin", "https://ads.example.net", undefined, "frame"],
+    ["an opaque frame", "null", undefined, "frame"],
   ])("from %s never reach the handler", async (_name, frameOrigin, secret, reason) => {
     const page = new Harness();
     const handler = jest.fn(() => "answered");
@@ -186,7 +187,7 @@ describe("refused messages", () => {
     await page.open();
     page.transport.receive({ data: forgedCall(page.lastSecret()), url: "https://ads.example.net" });
     expect(handler).not.toHaveBeenCalled();
-    expect(page.creation.onHandlerCallRefused).toHaveBeenCalledWith(expect.objectContaining({ reason: "origin" }));
+    expect(page.creation.onHandlerCallRefused).toHaveBeenCalledWith(expect.objectContaining({ origin: "https://ads.example.net", reason: "frame" }));
   });
 
   it("are refused while the main frame is not on the web application, and no page call reaches it", async () => {

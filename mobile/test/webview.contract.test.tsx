@@ -68,8 +68,4 @@ const driver: WebViewContractDriver = {
   },
 };
 
-webViewContract("Android (react-native-webview)", { describe, it, expect }, driver, {
-  // The transport refuses a sub-frame of another origin for its origin, not as a sub-frame; yet while
-  // the main frame is on the trusted origin, a message of another origin can only come from one.
-  knownGaps: { it: it.failing, cases: ["refusedForeignFrame"] },
-});
+webViewContract("Android (react-native-webview)", { describe, it, expect }, driver);

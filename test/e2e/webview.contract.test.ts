@@ -152,9 +152,7 @@ describe.skipIf(!hasChromium)("the web-view contract on real Chromium", () => {
     },
   };
 
-  const withTimeout = (run: typeof it | typeof it.fails): ContractIt => (name, body) => run(name, body, caseTimeout);
+  const withTimeout = (run: typeof it): ContractIt => (name, body) => run(name, body, caseTimeout);
 
-  webViewContract("desktop (Chromium)", { describe, it: withTimeout(it), expect }, driver, {
-    knownGaps: { it: withTimeout(it.fails), cases: ["unknownHandler"] },
-  });
+  webViewContract("desktop (Chromium)", { describe, it: withTimeout(it), expect }, driver);
 });

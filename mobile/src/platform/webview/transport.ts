@@ -216,7 +216,8 @@ export class WebViewTransport {
     const genuine = trusted && armed !== null && message.secret === armed.secret;
     if (message.kestavel === "call") {
       if (genuine) this.call(message);
-      else this.refuse(message, { origin, reason: trusted ? "frame" : "origin" });
+      // While the main frame shows the application, a message of another origin can only be a sub-frame's.
+      else this.refuse(message, { origin, reason: trusted || this.mainFrameTrusted ? "frame" : "origin" });
       return;
     }
     // The other messages come from the host's own scripts; forged or stale ones are dropped.
