@@ -84,7 +84,9 @@ describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }
     let outcome: StartPageOutcome | null = null;
     const watching = shown(host).then((result) => (outcome = result));
     await waitFor(() => held.length === 1, { what: "the page to ask for its image" });
-    expect(await inPage(host, "document.readyState")).toBe("interactive");
+    // The image is asked for while the parser may still be at work: wait for the parse to end, which
+    // the held image cannot hold back, then check the page is not counted as shown before its load.
+    await waitFor(async () => (await inPage(host, "document.readyState")) === "interactive", { what: "the page to be parsed" });
     expect(outcome).toBeNull();
     held[0]!.writeHead(404).end();
     expect(await watching).toBe("loaded");
