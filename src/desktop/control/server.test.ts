@@ -379,9 +379,9 @@ describe("driving the device", () => {
 
   it("presses back: the page decides whether the press leaves the app", async () => {
     app().page.setAsyncAnswer({ value: false });
-    expect((await post("/api/back")).body).toEqual({ left: false, lifecycle: "resumed" });
+    expect((await post("/api/back")).body).toEqual({ left: false, outcome: "consumed", lifecycle: "resumed" });
     app().page.setAsyncAnswer({ value: true });
-    expect((await post("/api/back")).body).toEqual({ left: true, lifecycle: "paused" });
+    expect((await post("/api/back")).body).toEqual({ left: true, outcome: "left", lifecycle: "paused" });
     expect(app().page.asyncBodies).toEqual(["return await Native.back()", "return await Native.back()"]);
     expect((await post("/api/back", { twice: true })).status).toBe(400);
   });

@@ -28,8 +28,8 @@ describe("SimDialogService", () => {
     const first = dialogs.show(context, alert(dialogs, "first"));
     const second = dialogs.show(context, alert(dialogs, "second"));
     expect(dialogs.snapshot().open).toEqual([
-      { id: 1, screen: "home", title: "first", message: "about first", buttons: ["OK"], barrierDismissible: true, openedAt: at },
-      { id: 2, screen: "home", title: "second", message: "about second", buttons: ["OK"], barrierDismissible: true, openedAt: at },
+      { id: 1, kind: "app", screen: "home", title: "first", message: "about first", buttons: ["OK"], barrierDismissible: true, openedAt: at },
+      { id: 2, kind: "app", screen: "home", title: "second", message: "about second", buttons: ["OK"], barrierDismissible: true, openedAt: at },
     ]);
     dialogs.pressButton("OK");
     expect(await second).toBe("test");

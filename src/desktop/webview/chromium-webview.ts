@@ -8,7 +8,7 @@ import type { EventParams, ExceptionDetails, RemoteObject } from "../cdp/protoco
 import { BridgeChannel } from "./bridge-channel";
 import { normalizedOrigin } from "./caller-rule";
 import { NavigationGuard } from "./navigation-guard";
-import { PageLifecycle } from "./page-lifecycle";
+import { PageLifecycle, type JavaScriptDialogHandler } from "./page-lifecycle";
 import { PageState } from "./page-state";
 import type { FrameTarget } from "./page-state";
 
@@ -17,6 +17,8 @@ export interface ChromiumWebViewOptions {
   readonly browser: ChromiumBrowser | Promise<ChromiumBrowser>;
   /** Faults of the component and of the application's routines (a handler that throws, say); never thrown. */
   readonly onError?: (error: unknown) => void;
+  /** Who answers the page's `alert`, `confirm` and `prompt`; without one they are accepted at once. */
+  readonly onJavaScriptDialog?: JavaScriptDialogHandler;
 }
 
 const parameterName = /^[A-Za-z_$][\w$]*$/;
@@ -66,7 +68,7 @@ export class ChromiumWebView implements WebView {
     options: ChromiumWebViewOptions,
   ) {
     this.state = new PageState(options.onError ?? ((error) => console.error(error)));
-    this.lifecycle = new PageLifecycle({ state: this.state, creation });
+    this.lifecycle = new PageLifecycle({ state: this.state, creation, ...(options.onJavaScriptDialog ? { onJavaScriptDialog: options.onJavaScriptDialog } : {}) });
     this.guard = new NavigationGuard({ state: this.state, creation, unload: this.lifecycle });
     this.bridge = new BridgeChannel({
       state: this.state,
