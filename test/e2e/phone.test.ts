@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../src/desktop/cdp/launch";
-import { startControlServer, type ControlServer } from "../../src/desktop/control/server";
+import { startControlServer } from "../../src/desktop/control/server";
 import { DesktopHost } from "../../src/desktop/host";
 import type { JsonValue } from "../../src/platform/json";
 import { hasChromium } from "../support/chromium";

@@ -80,7 +80,7 @@ describe("the device across app processes", () => {
   it("keeps an answered push permission", async () => {
     const first = processOn();
     first.sims.push.setNextPermissionAnswer("granted");
-    await first.sims.push.requestPermission({ alert: true, badge: true, sound: true });
+    await first.sims.push.requestPermission({ alert: true, badge: true, sound: true, announcement: false, carPlay: false, criticalAlert: false, provisional: false, providesAppNotificationSettings: false });
     expect(first.sims.push.snapshot().permission).toBe("granted");
     expect(processOn(captureDevice(first.sims)).sims.push.snapshot().permission).toBe("granted");
   });
