@@ -194,6 +194,8 @@ export class ChromiumBrowser {
   private async start(): Promise<void> {
     const root = this.connection.root;
     root.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      // Our own attachment to a window that is already running (the host's windows are popups too): not a birth.
+      if (!waitingForDebugger && this.attaching.has(targetInfo.targetId)) return;
       const onPopupClosed = targetInfo.openerId === undefined ? undefined : this.guardedOpeners.get(targetInfo.openerId);
       if (targetInfo.type === "page" && onPopupClosed) {
         // Still paused before its first document: closing now means it never loads anything.
@@ -205,7 +207,6 @@ export class ChromiumBrowser {
         }
         return;
       }
-      if (!waitingForDebugger && this.attaching.has(targetInfo.targetId)) return;
       if (targetInfo.type === "page" && targetInfo.openerId === undefined) this.offerInitialPage(targetInfo.targetId);
       const session = this.connection.session(sessionId);
       if (session) fireAndForget(letRunAndLeave(session, { parent: root, waiting: waitingForDebugger }));

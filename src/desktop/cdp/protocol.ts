@@ -126,7 +126,7 @@ export interface Commands {
   "Emulation.setScrollbarsHidden": { params: { hidden: boolean }; result: Empty };
   "Emulation.setUserAgentOverride": { params: { userAgent: string }; result: Empty };
   "Input.dispatchKeyEvent": {
-    params: { type: "keyDown" | "rawKeyDown" | "keyUp"; key: string; code: string; windowsVirtualKeyCode: number; modifiers?: number };
+    params: { type: "keyDown" | "rawKeyDown" | "keyUp"; key: string; code: string; windowsVirtualKeyCode: number; nativeVirtualKeyCode?: number; modifiers?: number };
     result: Empty;
   };
   "Input.dispatchMouseEvent": {

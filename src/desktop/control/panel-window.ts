@@ -1,5 +1,6 @@
 import { join } from "node:path";
 import { launchChromium, phoneWindowPosition, phoneWindowSize } from "../cdp/launch";
+import type { WindowBounds } from "../cdp/protocol";
 
 export interface PanelWindowOptions {
   /** The panel's address. */
@@ -12,6 +13,8 @@ export interface PanelWindowOptions {
 }
 
 export interface PanelWindow {
+  /** Where the window is on the screen now. */
+  bounds(): Promise<WindowBounds>;
   close(): Promise<void>;
 }
 
@@ -37,8 +40,9 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
     ...(options.env ? { env: options.env } : {}),
     ...(options.onError ? { onError: options.onError } : {}),
   });
+  let targetId: string;
   try {
-    const targetId = await browser.newPage();
+    targetId = await browser.newPage();
     const session = await browser.attach(targetId);
     await session.send("Page.navigate", { url: options.url });
     // A screen too narrow for both windows at full size: the panel gives up width first.
@@ -54,5 +58,8 @@ export async function openPanelWindow(options: PanelWindowOptions): Promise<Pane
     await browser.close();
     throw error;
   }
-  return { close: () => browser.close() };
+  return {
+    bounds: async () => (await browser.connection.root.send("Browser.getWindowForTarget", { targetId })).bounds,
+    close: () => browser.close(),
+  };
 }
