@@ -1,3 +1,4 @@
+/* global setTimeout, fetch, window */
 // Takes the docs' pictures of the shell's windows on an X server of its own: the splash, the app's
 // alert and the in-app browser, each cut to the phone's window. Needs Xvfb and ImageMagick
 // (apt-get install -y xvfb imagemagick) and Chromium. `node scripts/screenshots.mjs [out-dir]`.
