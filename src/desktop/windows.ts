@@ -221,7 +221,8 @@ export class DesktopWindows {
   /** The app's window in front and focused, so the keyboard (F12 and Ctrl+Shift+I included) reaches it. */
   private async activateWebView(): Promise<void> {
     if (!this.webViewTarget || this.disposed || this.options.sims.splash.snapshot().state === "held") return;
-    if (this.dialogWindow) return;
+    // Whatever is drawn over the app stays over it.
+    if (this.dialogWindow || this.options.sims.launcher.snapshot().openBrowsers.length > 0) return;
     await this.options.browser.connection.root.send("Target.activateTarget", { targetId: this.webViewTarget });
   }
 
