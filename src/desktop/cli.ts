@@ -19,6 +19,10 @@ export interface DesktopOptions {
   readonly chromium: string | null;
   /** Open the control panel in a window of its own when there is a display. @default true */
   readonly panelWindow?: boolean;
+  /** Open Chromium's DevTools on the page, when there is a display. @default false */
+  readonly devtools?: boolean;
+  /** A DevTools port on 127.0.0.1 for chrome://inspect or Playwright; 0 for any free one; null: none. @default null */
+  readonly inspectPort?: number | null;
 }
 
 export const usage = `Usage: npm start -- [options]
@@ -31,6 +35,9 @@ export const usage = `Usage: npm start -- [options]
   --control-port N    port of the control panel and API on 127.0.0.1 (default 4780; 0: any free port)
   --no-panel-window   do not open the control panel in a window (it is still served)
   --chromium PATH     the Chromium binary (default: CHROMIUM_PATH, /usr/bin/chromium, or chromium on PATH)
+  --devtools          open Chromium's DevTools on the page (F12 and Ctrl+Shift+I work in the app window too)
+  --inspect-port N    let chrome://inspect or Playwright's connectOverCDP attach on 127.0.0.1:N (0: any free port);
+                      any local process can then take full control of the shell's browser
   --help              show this text
 `;
 
@@ -78,6 +85,8 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
       "control-port": { type: "string" },
       chromium: { type: "string" },
       "no-panel-window": { type: "boolean", default: false },
+      devtools: { type: "boolean", default: false },
+      "inspect-port": { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -96,6 +105,8 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
   const portText = values["control-port"] ?? "4780";
   const controlPort = Number(portText);
   if (!/^\d+$/.test(portText) || controlPort > 65535) throw new Error(`--control-port takes a port number, got "${portText}"`);
+  const inspectText = values["inspect-port"];
+  if (inspectText !== undefined && (!/^\d+$/.test(inspectText) || Number(inspectText) > 65535)) throw new Error(`--inspect-port takes a port number, got "${inspectText}"`);
   return {
     host,
     webRoot: resolve(values["web-root"] ?? defaults.demoRoot),
@@ -106,5 +117,7 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
     controlPortChosen: values["control-port"] !== undefined,
     chromium: values.chromium ?? defaults.env.CHROMIUM_PATH ?? null,
     panelWindow: !values["no-panel-window"],
+    devtools: values.devtools ?? false,
+    inspectPort: inspectText === undefined ? null : Number(inspectText),
   };
 }

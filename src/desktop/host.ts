@@ -11,14 +11,17 @@ import type { PushProjectOptions } from "../platform/push";
 import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
 import type { WebView, WebViewCreation, WebViewFactory } from "../platform/webview";
-import { launchChromium, phoneWindowSize, type ChromiumBrowser } from "./cdp/launch";
+import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "./cdp/launch";
 import type { DesktopOptions } from "./cli";
 import { ensureLocalhostCertificate } from "./https/certificate";
 import { startStaticServer, type RouteHandler, type StaticServer } from "./https/static-server";
 import type { PushDraft } from "./sim/push";
+import { captureDevice, type DeviceState } from "./sim/device";
+import type { PageDialogKind } from "./sim/dialog";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
-import type { TextSink } from "./sim/log";
+import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
+import type { JavaScriptDialog, JavaScriptDialogReply } from "./webview/page-lifecycle";
 import { lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { DesktopWindows } from "./windows";
 
@@ -172,8 +175,17 @@ async function startWebServer(options: DesktopHostOptions): Promise<StaticServer
 /** Why the application ended on its own: its window was closed, or its browser went away. */
 export type AppClosure = "window" | "browser";
 
+export interface RestartOptions {
+  /** The push message whose notification launches the new process. */
+  readonly launchMessage?: PushDraft;
+  /** A new phone: the device's state (position, permissions, switches, screen) back to its defaults. */
+  readonly newDevice?: boolean;
+}
+
 export class DesktopHost {
   private process: AppProcess | null = null;
+  /** The phone as the last process left it: an app restart is not a new phone. */
+  private device: DeviceState | null = null;
   private simPlatform: SimPlatform | null = null;
   private windows: DesktopWindows | null = null;
   private binding: DesktopBinding | null = null;
@@ -252,8 +264,9 @@ export class DesktopHost {
    * Ends this process the way a phone kills an app (no tear-down) and starts a new one on the same
    * data directory, optionally launched by a push message.
    */
-  async restart(options: { launchMessage?: PushDraft } = {}): Promise<AppProcess> {
+  async restart(options: RestartOptions = {}): Promise<AppProcess> {
     if (options.launchMessage && this.process) await this.process.sims.push.deliver("initial", options.launchMessage);
+    this.device = options.newDevice || !this.process ? null : captureDevice(this.process.sims);
     await this.stopProcess();
     const next = await this.launch();
     for (const listener of this.restartListeners) listener(next);
@@ -300,15 +313,23 @@ export class DesktopHost {
       executablePath: options.chromium,
       trustedSpkiHashes: this.spkiHashes,
       windowSize: phoneWindowSize,
+      windowPosition: phoneWindowPosition,
+      inspectPort: options.inspectPort ?? null,
       env: options.env,
       onError: (error) => this.simPlatform?.platform.log.reportError(error),
     });
+    if (browser.inspectPort !== null) {
+      options.stderr.write(`Inspect port: http://127.0.0.1:${browser.inspectPort} (any local process can take full control of this browser)\n`);
+    }
+    let windows: DesktopWindows | null = null;
     const simPlatform = createSimPlatform({
       dataDir: options.dataDir,
       stdout: options.stdout,
       stderr: options.stderr,
+      device: this.device,
       openBrowser: async (url) => {
-        await browser.openSecondWindow(url);
+        if (!windows) throw new Error("the in-app browser has no window yet");
+        return windows.openInAppBrowser(url);
       },
       onExit: () => this.leaveApp(),
     });
@@ -325,10 +346,11 @@ export class DesktopHost {
       onPageDiagnostic: (diagnostic) => {
         for (const listener of this.diagnosticListeners) listener(diagnostic);
       },
+      onJavaScriptDialog: (dialog) => this.pageDialog(simPlatform.sims, dialog),
     });
     const webViews = new ObservedWebViewFactory(chromiumViews, this.bridgeListeners);
     const platform: Platform = { ...simPlatform.platform, webViews, binding };
-    const windows = new DesktopWindows({ browser, sims: simPlatform.sims, headless: browser.headless, stderr: options.stderr });
+    windows = new DesktopWindows({ browser, sims: simPlatform.sims, headless: browser.headless, stderr: options.stderr });
     this.windows = windows;
     let app: AppContext | null = null;
     const process: AppProcess = {
@@ -346,8 +368,14 @@ export class DesktopHost {
     const view = process.webView();
     if (view) {
       await view.ready;
+      this.watchPageDialogs(simPlatform.sims, view);
       windows.trackWebView(view);
+      if (options.devtools && !browser.headless && view.targetId !== undefined) {
+        await browser.connection.root.send("Target.openDevTools", { targetId: view.targetId });
+      }
     }
+    // The device goes on with what it was doing (a route playing) now that the app can hear it.
+    simPlatform.resumeDevice();
     // Once, and only while this process is the current one: stop and restart clear it before closing anything.
     let reported = false;
     const closed = (closure: AppClosure) => {
@@ -358,6 +386,34 @@ export class DesktopHost {
     unawaited(browser.exited.then(() => closed("browser")), "ignore");
     if (view) unawaited(view.closed.then(() => closed(browser.connection.isClosed ? "browser" : "window")), "ignore");
     return process;
+  }
+
+  /** The page dialog Chromium shows now, whose answer is still awaited. */
+  private openPageDialog: { readonly sims: Sims; readonly id: number; abandoned: boolean } | null = null;
+
+  /** The page's `alert`, `confirm` or `prompt`: a dialog of the simulated device, answered from the panel or the API. */
+  private async pageDialog(sims: Sims, dialog: JavaScriptDialog): Promise<JavaScriptDialogReply> {
+    const kind: PageDialogKind = dialog.type;
+    const { stderr } = this.options;
+    stderr.write(`Page ${kind}: ${escapeControls(JSON.stringify(dialog.message))}\n`);
+    const { id, answer } = sims.dialogs.showPage({ kind, message: dialog.message, defaultText: dialog.defaultPrompt, url: dialog.url });
+    const open = { sims, id, abandoned: false };
+    this.openPageDialog = open;
+    const result = await answer;
+    if (this.openPageDialog === open) this.openPageDialog = null;
+    const text = result.text === null ? "" : ` ${escapeControls(JSON.stringify(result.text))}`;
+    stderr.write(open.abandoned ? `Page ${kind} closed by the page\n` : `Page ${kind} answered: ${result.accept ? "OK" : "Cancel"}${text}\n`);
+    return result.text === null ? { accept: result.accept } : { accept: result.accept, promptText: result.text };
+  }
+
+  /** A page dialog closed by Chromium itself (its page navigated or went away) leaves the device's screen too. */
+  private watchPageDialogs(sims: Sims, view: ChromiumWebView): void {
+    view.pageSession.on("Page.javascriptDialogClosed", () => {
+      const open = this.openPageDialog;
+      if (open?.sims !== sims) return;
+      open.abandoned = true;
+      sims.dialogs.abandon(open.id);
+    });
   }
 
   private async stopProcess(): Promise<void> {

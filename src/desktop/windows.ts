@@ -1,8 +1,10 @@
 import type { CdpSession } from "./cdp/connection";
 import { fireAndForget } from "./cdp/fire-and-forget";
 import type { ChromiumBrowser } from "./cdp/launch";
+import type { WindowBounds } from "./cdp/protocol";
 import type { OpenDialogSnapshot } from "./sim/dialog";
 import type { Sims } from "./sim/index";
+import type { InAppBrowserWindow } from "./sim/launcher";
 import type { TextSink } from "./sim/log";
 import type { ChromiumWebView } from "./webview/chromium-webview";
 
@@ -14,7 +16,7 @@ const page = (title: string, style: string, body: string) =>
     `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${style}</style></head><body>${body}</body></html>`,
   )}`;
 
-const splashPage = page(
+export const splashPage = page(
   "Kestavel",
   "html,body{height:100%;margin:0}body{display:flex;flex-direction:column;align-items:center;justify-content:center;" +
     "background:#c62828;color:#fff;font:600 28px system-ui,sans-serif;letter-spacing:.04em}" +
@@ -22,42 +24,63 @@ const splashPage = page(
   "Kestavel<small>starting…</small>",
 );
 
-/** The stacked alert as a small native-style window: title, message, "OK", and a barrier around it. */
-export function dialogPage(dialog: OpenDialogSnapshot, depth: number, bindingName: string): string {
+/** What stays behind the app's window once the splash is gone; it opens the host's other windows. */
+const stagePage = page("Kestavel", "html,body{height:100%;margin:0;background:#000}", "");
+
+/**
+ * The top dialog as the phone draws it: a card over the app's screen behind a scrim. `backdrop` is
+ * a picture of the app's screen (a data: URL), when one could be taken.
+ */
+export function dialogPage(dialog: OpenDialogSnapshot, depth: number, bindingName: string, backdrop: string | null = null): string {
   const buttons = dialog.buttons
     .map((label, i) => `<button data-i="${i}">${escapeHtml(label)}</button>`)
     .join("");
   const labels = JSON.stringify(dialog.buttons).replace(/</g, "\\u003c");
+  const field = dialog.kind === "prompt" ? `<input id="text" value="${escapeHtml(dialog.defaultText ?? "")}" autofocus>` : "";
+  const picture = backdrop ? `background:url("${backdrop}") top left/100% 100% no-repeat;` : "background:#444;";
   return page(
     dialog.title || "Alert",
-    "html,body{height:100%;margin:0}body{display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.54);" +
+    `html,body{height:100%;margin:0}html{${picture}}body{display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.54);` +
       "font:16px system-ui,sans-serif}#card{background:#fff;border-radius:28px;padding:24px;min-width:240px;max-width:300px;" +
-      "box-shadow:0 8px 24px rgba(0,0,0,.3)}h1{font-size:22px;font-weight:500;margin:0 0 16px;color:#1d1b20}" +
-      "p{margin:0 0 24px;color:#49454f;line-height:1.45;white-space:pre-wrap}nav{text-align:right}" +
+      "box-shadow:0 8px 24px rgba(0,0,0,.3)}h1{font-size:22px;font-weight:500;margin:0 0 16px;color:#1d1b20;overflow-wrap:anywhere}" +
+      "p{margin:0 0 24px;color:#49454f;line-height:1.45;white-space:pre-wrap;overflow-wrap:anywhere}nav{text-align:right}" +
+      "input{box-sizing:border-box;width:100%;font:inherit;padding:8px;margin:0 0 20px;border:0;border-bottom:2px solid #c62828;outline:0}" +
       "button{font:inherit;font-weight:600;color:#c62828;background:none;border:0;padding:10px 12px;border-radius:20px;cursor:pointer}" +
       "button:hover{background:#fdecea}footer{position:fixed;bottom:8px;left:0;right:0;text-align:center;color:#fff;font-size:12px;opacity:.8}",
-    `<div id="card"><h1>${escapeHtml(dialog.title)}</h1><p>${escapeHtml(dialog.message)}</p><nav>${buttons}</nav></div>` +
+    `<div id="card"><h1>${escapeHtml(dialog.title)}</h1><p>${escapeHtml(dialog.message)}</p>${field}<nav>${buttons}</nav></div>` +
       `<footer>${depth > 1 ? `${depth} dialogs open · ` : ""}tap outside to dismiss</footer>` +
-      `<script>const send=window[${JSON.stringify(bindingName)}];const labels=${labels};` +
+      `<script>const send=window[${JSON.stringify(bindingName)}];const labels=${labels};const text=document.getElementById("text");` +
       `document.getElementById("card").addEventListener("click",e=>{e.stopPropagation();const b=e.target.closest("button");` +
-      `if(b)send(JSON.stringify({press:labels[Number(b.dataset.i)]}));});` +
+      `if(b)send(JSON.stringify({press:labels[Number(b.dataset.i)],...(text?{text:text.value}:{})}));});` +
       `document.body.addEventListener("click",()=>send(JSON.stringify({barrier:true})));</script>`,
   );
 }
 
-interface DialogWindow {
+interface HostWindow {
   readonly targetId: string;
   readonly session: CdpSession;
 }
 
+/** How long the dialog waits for a picture of the app's screen: a page held by its own dialog may not paint. */
+const backdropWaitMs = 500;
+
 /**
- * The host's own windows around the web view: a splash until the page is ready, the alert dialogs,
- * and the web view's window itself. Headless, there is nothing to show and this does nothing.
+ * The host's own windows around the web view, drawn as the phone draws them: the splash, the
+ * dialogs and the in-app browser each cover the app's window at its size and place, without a tab
+ * strip or an address bar.
+ *
+ * Chromium gives such plain windows only to popups of an app window, and the web view's own
+ * popups are closed at birth; so the first thing opened, from the app's window before the web
+ * view loads there, is a stage: it shows the splash, stays behind the app's window after that, and
+ * opens every later window. It is our own page, so nothing the web application does can stall it.
+ * Headless, only the in-app browser exists (as a plain target), so that it can be tracked.
  */
 export class DesktopWindows {
-  private splashTarget: string | null = null;
+  private stage: Promise<HostWindow> | null = null;
   private webViewTarget: string | null = null;
-  private dialogWindow: Promise<DialogWindow> | null = null;
+  private webView: ChromiumWebView | null = null;
+  private dialogWindow: Promise<HostWindow> | null = null;
+  private popupQueue: Promise<unknown> = Promise.resolve();
   private readonly dialogBinding = `__kd${Math.random().toString(36).slice(2)}`;
   private readonly subscriptions: Array<{ remove(): void }> = [];
   private disposed = false;
@@ -73,26 +96,57 @@ export class DesktopWindows {
     );
   }
 
+  /** Opens the stage over the app's window, showing the splash; before the web view loads. */
   async showSplash(): Promise<void> {
     if (this.options.headless) return;
-    const window = await this.options.browser.openSecondWindow(splashPage);
-    this.splashTarget = window.targetId;
+    this.stage = this.openStage();
+    await this.stage;
   }
 
-  /** The web view's window stays out of sight while the splash is held. */
   trackWebView(view: ChromiumWebView): void {
     if (this.options.headless) return;
+    this.webView = view;
     this.webViewTarget = view.targetId ?? null;
-    if (this.options.sims.splash.snapshot().state === "held") fireAndForget(this.setWindowState("minimized"), (e) => this.warn(e));
-    else fireAndForget(this.revealWebView(), (e) => this.warn(e));
+    if (this.options.sims.splash.snapshot().state !== "held") fireAndForget(this.revealWebView(), (e) => this.warn(e));
   }
 
+  /** The in-app browser: above the app's window, at its size and place; tracked until it closes. */
+  async openInAppBrowser(url: string): Promise<InAppBrowserWindow> {
+    const { browser } = this.options;
+    let window: HostWindow;
+    if (this.options.headless || !this.stage) {
+      const { targetId } = await browser.openSecondWindow(url);
+      window = { targetId, session: await browser.attach(targetId) };
+    } else {
+      window = await this.popup(url);
+    }
+    const closedListeners = new Set<() => void>();
+    window.session.onDetached(() => {
+      for (const listener of closedListeners) listener();
+      closedListeners.clear();
+      fireAndForget(this.activateWebView());
+    });
+    return {
+      close: async () => {
+        await browser.closeTarget(window.targetId).catch(() => undefined);
+      },
+      onClosed: (listener) => {
+        if (window.session.isDetached) listener();
+        else closedListeners.add(listener);
+      },
+    };
+  }
+
+  /** Leaving the app: its window goes, and the stage with it so that it does not show in its place. */
   async minimize(): Promise<void> {
-    await this.setWindowState("minimized");
+    await this.setWindowState(this.webViewTarget, "minimized");
+    const stage = await this.stage;
+    if (stage) await this.setWindowState(stage.targetId, "minimized").catch(() => undefined);
   }
 
   async restore(): Promise<void> {
-    await this.setWindowState("normal");
+    await this.setWindowState(this.webViewTarget, "normal");
+    await this.activateWebView();
   }
 
   async dispose(): Promise<void> {
@@ -100,15 +154,79 @@ export class DesktopWindows {
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
   }
 
-  private async revealWebView(): Promise<void> {
-    await this.setWindowState("normal");
-    const splash = this.splashTarget;
-    this.splashTarget = null;
-    if (splash) await this.options.browser.closeTarget(splash).catch(() => undefined);
+  private async openStage(): Promise<HostWindow> {
+    const { browser } = this.options;
+    const root = browser.connection.root;
+    const initial = await browser.initialTarget();
+    const { bounds } = await root.send("Browser.getWindowForTarget", { targetId: initial });
+    const opener = await browser.attach(initial);
+    try {
+      return await this.openPopup({ opener, openerId: initial, url: splashPage, bounds });
+    } finally {
+      // The web view takes this page next; it must find it as the browser left it.
+      await root.send("Target.detachFromTarget", { sessionId: opener.id }).catch(() => undefined);
+    }
   }
 
-  private async setWindowState(windowState: "minimized" | "normal"): Promise<void> {
-    const targetId = this.webViewTarget;
+  /** A popup of the stage over the app's window, showing `url`. One at a time, so that each is told from the next. */
+  private popup(url: string): Promise<HostWindow> {
+    const opening = this.popupQueue.then(async () => {
+      const stage = await this.stage;
+      if (!stage) throw new Error("the stage window is not open");
+      return this.openPopup({ opener: stage.session, openerId: stage.targetId, url, bounds: await this.appBounds() });
+    });
+    this.popupQueue = opening.catch(() => undefined);
+    return opening;
+  }
+
+  private async openPopup({ opener, openerId, url, bounds }: { opener: CdpSession; openerId: string; url: string; bounds: WindowBounds }): Promise<HostWindow> {
+    const { browser } = this.options;
+    const root = browser.connection.root;
+    let stop = () => {};
+    const born = new Promise<string>((resolve) => {
+      stop = root.on("Target.attachedToTarget", ({ targetInfo }) => {
+        if (targetInfo.type === "page" && targetInfo.openerId === openerId) resolve(targetInfo.targetId);
+      });
+    });
+    const { left = 0, top = 0, width = 412, height = 915 } = bounds;
+    const features = `popup,noopener,left=${left},top=${top},width=${width},height=${height}`;
+    try {
+      // about:blank first: a page may not open a data: document itself, but the browser may load one into it.
+      await opener.send("Runtime.evaluate", { expression: `window.open("about:blank", "_blank", ${JSON.stringify(features)}), 0`, userGesture: true });
+      const targetId = await born;
+      const session = await browser.attach(targetId);
+      const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
+      // The features size the page; the window itself is put exactly where the app's is.
+      await root.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
+      await session.send("Page.navigate", { url });
+      return { targetId, session };
+    } finally {
+      stop();
+    }
+  }
+
+  private async appBounds(): Promise<WindowBounds> {
+    const targetId = this.webViewTarget ?? (await this.options.browser.initialTarget());
+    const { bounds } = await this.options.browser.connection.root.send("Browser.getWindowForTarget", { targetId });
+    return bounds;
+  }
+
+  private async revealWebView(): Promise<void> {
+    const stage = await this.stage;
+    if (!stage || this.disposed) return;
+    await stage.session.send("Page.navigate", { url: stagePage });
+    await this.activateWebView();
+  }
+
+  /** The app's window in front and focused, so the keyboard (F12 and Ctrl+Shift+I included) reaches it. */
+  private async activateWebView(): Promise<void> {
+    if (!this.webViewTarget || this.disposed || this.options.sims.splash.snapshot().state === "held") return;
+    // Whatever is drawn over the app stays over it.
+    if (this.dialogWindow || this.options.sims.launcher.snapshot().openBrowsers.length > 0) return;
+    await this.options.browser.connection.root.send("Target.activateTarget", { targetId: this.webViewTarget });
+  }
+
+  private async setWindowState(targetId: string | null, windowState: "minimized" | "normal"): Promise<void> {
     if (!targetId || this.disposed) return;
     const root = this.options.browser.connection.root;
     const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
@@ -123,30 +241,55 @@ export class DesktopWindows {
       const window = this.dialogWindow;
       this.dialogWindow = null;
       if (window) await this.options.browser.closeTarget((await window).targetId).catch(() => undefined);
+      await this.activateWebView();
       return;
     }
+    const backdrop = this.dialogWindow ? null : await this.pictureOfApp();
     this.dialogWindow ??= this.openDialogWindow();
-    const { session } = await this.dialogWindow;
-    await session.send("Page.navigate", { url: dialogPage(top, open.length, this.dialogBinding) });
+    const { targetId, session } = await this.dialogWindow;
+    await session.send("Page.navigate", { url: dialogPage(top, open.length, this.dialogBinding, backdrop ?? this.lastBackdrop) });
+    this.lastBackdrop = backdrop ?? this.lastBackdrop;
+    await this.options.browser.connection.root.send("Target.activateTarget", { targetId });
   }
 
-  private async openDialogWindow(): Promise<DialogWindow> {
-    const { browser, sims } = this.options;
-    const window = await browser.openSecondWindow("about:blank");
-    const session = await browser.attach(window.targetId);
+  private lastBackdrop: string | null = null;
+
+  /** The app's screen as it is now; null when it does not paint in time (held by the page's own dialog). */
+  private async pictureOfApp(): Promise<string | null> {
+    const view = this.webView;
+    if (!view) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<null>((resolve) => {
+      timer = setTimeout(() => resolve(null), backdropWaitMs);
+    });
+    try {
+      const shot = view.pageSession.send("Page.captureScreenshot", { format: "jpeg", quality: 70 }).then(
+        ({ data }) => `data:image/jpeg;base64,${data}`,
+        () => null,
+      );
+      return await Promise.race([shot, late]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  private async openDialogWindow(): Promise<HostWindow> {
+    const { sims } = this.options;
+    const window = await this.popup("about:blank");
+    const { session } = window;
     await session.send("Runtime.addBinding", { name: this.dialogBinding });
     await session.send("Runtime.enable");
     session.on("Runtime.bindingCalled", ({ name, payload }) => {
       if (name !== this.dialogBinding) return;
       try {
-        const message = JSON.parse(payload) as { press?: string; barrier?: boolean };
-        if (typeof message.press === "string") sims.dialogs.pressButton(message.press);
+        const message = JSON.parse(payload) as { press?: string; text?: string; barrier?: boolean };
+        if (typeof message.press === "string") sims.dialogs.pressButton(message.press, typeof message.text === "string" ? message.text : undefined);
         else if (message.barrier) sims.dialogs.tapBarrier();
       } catch (error) {
         this.warn(error);
       }
     });
-    return { targetId: window.targetId, session };
+    return window;
   }
 
   private warn(error: unknown): void {

@@ -216,10 +216,10 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
       await until("both states", async () => (await receivedSince(skip, "setState")).length >= 2);
       expect((await receivedSince(skip, "setState")).map((entry) => entry.value)).toEqual(["inactive", "resumed"]);
 
-      expect((await post("/api/back")).body).toEqual({ left: false, lifecycle: "resumed" });
+      expect((await post("/api/back")).body).toEqual({ left: false, outcome: "consumed", lifecycle: "resumed" });
       expect(await receivedSince(skip, "back")).toHaveLength(1);
       await inPage("window.backAnswer = true");
-      expect((await post("/api/back")).body).toEqual({ left: true, lifecycle: "paused" });
+      expect((await post("/api/back")).body).toEqual({ left: true, outcome: "left", lifecycle: "paused" });
       await inPage("window.backAnswer = false");
       await post("/api/lifecycle", { action: "foreground" });
 

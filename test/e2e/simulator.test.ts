@@ -147,7 +147,7 @@ describe.skipIf(!hasChromium)("@kestavel/simulator driving a real shell", { time
     });
 
     it("presses back, which the page keeps", async () => {
-      expect(await sim.back()).toEqual({ left: false, lifecycle: "resumed" });
+      expect(await sim.back()).toEqual({ left: false, outcome: "consumed", lifecycle: "resumed" });
       expect(await noted("back")).toEqual([null]);
     });
 

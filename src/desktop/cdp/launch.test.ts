@@ -46,6 +46,22 @@ describe("chromiumArguments", () => {
     expect(args.includes("--no-sandbox")).toBe(sandboxOff);
     expect(args.includes("--test-type")).toBe(sandboxOff);
   });
+
+  it.each<[number | null | undefined, string[]]>([
+    [undefined, []],
+    [null, []],
+    [0, ["--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1"]],
+    [9222, ["--remote-debugging-port=9222", "--remote-debugging-address=127.0.0.1"]],
+  ])("with an inspect port %s, opens %j besides the pipe", (inspectPort, wanted) => {
+    const args = chromiumArguments({ ...base, headless: false, inspectPort });
+    expect(args.filter((arg) => arg.startsWith("--remote-debugging-") && arg !== "--remote-debugging-pipe")).toEqual(wanted);
+    expect(args).toContain("--remote-debugging-pipe");
+  });
+
+  it("puts the window where it is asked", () => {
+    expect(chromiumArguments({ ...base, headless: false, windowPosition: { left: 16, top: 24 } })).toContain("--window-position=16,24");
+    expect(chromiumArguments({ ...base, headless: false }).some((arg) => arg.startsWith("--window-position"))).toBe(false);
+  });
 });
 
 describe("findChromium and launchChromium", () => {

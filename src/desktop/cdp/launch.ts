@@ -1,6 +1,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
 import { accessSync, constants } from "node:fs";
+import { readFile, rm } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./connection";
@@ -41,6 +42,9 @@ function printed(output: string): string {
 
 /** The size of the visible window: a phone's screen. */
 export const phoneWindowSize = { width: 412, height: 915 } as const;
+
+/** Where the phone's window goes on the screen, so that the panel can open beside it. */
+export const phoneWindowPosition = { left: 16, top: 16 } as const;
 
 function isExecutable(path: string): boolean {
   try {
@@ -89,8 +93,14 @@ export interface ChromiumArgumentOptions {
   /** Base64 SHA-256 hashes of the only certificate keys accepted besides the system's trust. */
   readonly trustedSpkiHashes?: readonly string[] | undefined;
   readonly windowSize?: { readonly width: number; readonly height: number } | undefined;
+  readonly windowPosition?: { readonly left: number; readonly top: number } | undefined;
   readonly runningAsRoot: boolean;
   readonly extraArguments?: readonly string[] | undefined;
+  /**
+   * A DevTools port on 127.0.0.1 for other clients (chrome://inspect, Playwright), 0 for any free
+   * one; off when absent. Whoever can reach it controls the whole browser.
+   */
+  readonly inspectPort?: number | null | undefined;
 }
 
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
@@ -112,6 +122,10 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     "--disable-popup-blocking",
     `--window-size=${size.width},${size.height}`,
   ];
+  if (options.windowPosition) args.push(`--window-position=${options.windowPosition.left},${options.windowPosition.top}`);
+  if (options.inspectPort !== undefined && options.inspectPort !== null) {
+    args.push(`--remote-debugging-port=${options.inspectPort}`, "--remote-debugging-address=127.0.0.1");
+  }
   if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
   const hashes = options.trustedSpkiHashes ?? [];
   if (hashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${hashes.join(",")}`);
@@ -131,7 +145,10 @@ export interface LaunchOptions {
   readonly executablePath?: string | null;
   readonly trustedSpkiHashes?: readonly string[];
   readonly windowSize?: { readonly width: number; readonly height: number };
+  readonly windowPosition?: { readonly left: number; readonly top: number };
   readonly extraArguments?: readonly string[];
+  /** A DevTools port on 127.0.0.1 besides the pipe, 0 for any free one. It gives full control of the browser to local processes. */
+  readonly inspectPort?: number | null;
   readonly env?: NodeJS.ProcessEnv;
   /** Faults of the browser's own bookkeeping (popup guard, stray targets). */
   readonly onError?: (error: unknown) => void;
@@ -175,6 +192,8 @@ export class ChromiumBrowser {
   private readonly initialPageWaiters: Array<(targetId: string) => void> = [];
   /** Settles when the browser process has exited (or, without one, when the connection closed). */
   readonly exited: Promise<void>;
+  /** The DevTools port open to other clients on 127.0.0.1, or null. */
+  inspectPort: number | null = null;
   readonly process: ChildProcess | undefined;
   readonly headless: boolean;
 
@@ -207,6 +226,8 @@ export class ChromiumBrowser {
   private async start(): Promise<void> {
     const root = this.connection.root;
     root.on("Target.attachedToTarget", ({ sessionId, targetInfo, waitingForDebugger }) => {
+      // Our own attachment to a window that is already running (the host's windows are popups too): not a birth.
+      if (!waitingForDebugger && this.attaching.has(targetInfo.targetId)) return;
       const onPopupClosed = targetInfo.openerId === undefined ? undefined : this.guardedOpeners.get(targetInfo.openerId);
       if (targetInfo.type === "page" && onPopupClosed) {
         // Still paused before its first document: closing now means it never loads anything.
@@ -218,7 +239,6 @@ export class ChromiumBrowser {
         }
         return;
       }
-      if (!waitingForDebugger && this.attaching.has(targetInfo.targetId)) return;
       if (targetInfo.type === "page" && targetInfo.openerId === undefined) this.offerInitialPage(targetInfo.targetId);
       const session = this.connection.session(sessionId);
       if (session) fireAndForget(letRunAndLeave(session, { parent: root, waiting: waitingForDebugger }));
@@ -233,6 +253,11 @@ export class ChromiumBrowser {
     for (const waiter of this.initialPageWaiters.splice(0)) waiter(targetId);
   }
 
+  /** The window the browser opened with, without claiming it. */
+  initialTarget(): Promise<string> {
+    return this.initialPage !== undefined ? Promise.resolve(this.initialPage) : new Promise<string>((resolve) => this.initialPageWaiters.push(resolve));
+  }
+
   /**
    * A page for a new web view: the window the browser opened with, the first time, and a new
    * about:blank target after that.
@@ -240,7 +265,7 @@ export class ChromiumBrowser {
   async newPage(): Promise<string> {
     if (!this.initialPageClaimed) {
       this.initialPageClaimed = true;
-      return this.initialPage ?? new Promise<string>((resolve) => this.initialPageWaiters.push(resolve));
+      return this.initialTarget();
     }
     // A window of its own: the last tab of a window may have been closed with an earlier web view.
     const { targetId } = await this.connection.root.send("Target.createTarget", { url: "about:blank", newWindow: true });
@@ -306,6 +331,18 @@ export class ChromiumBrowser {
   }
 }
 
+/** The DevTools port Chromium took: it writes it first in the profile's DevToolsActivePort once it listens. */
+async function activePort(userDataDir: string): Promise<number> {
+  const file = join(userDataDir, "DevToolsActivePort");
+  for (let attempt = 0; ; attempt += 1) {
+    const text = await readFile(file, "utf8").catch(() => "");
+    const port = Number(text.split("\n", 1)[0]);
+    if (Number.isInteger(port) && port > 0) return port;
+    if (attempt >= 100) throw new Error(`Chromium did not open its inspect port (no ${file})`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
 /** Starts Chromium with its DevTools protocol on a pipe and returns it once it answers. */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
   const env = options.env ?? process.env;
@@ -317,9 +354,13 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     headless,
     trustedSpkiHashes: options.trustedSpkiHashes,
     windowSize: options.windowSize,
+    windowPosition: options.windowPosition,
     runningAsRoot: process.getuid?.() === 0,
     extraArguments: options.extraArguments,
+    inspectPort: options.inspectPort,
   });
+  // A file left by an earlier run would name its port.
+  if (options.inspectPort !== undefined && options.inspectPort !== null) await rm(join(options.userDataDir, "DevToolsActivePort"), { force: true });
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");
@@ -345,7 +386,9 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   failure.catch(() => undefined);
   const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
   try {
-    return await Promise.race([ChromiumBrowser.connect(transport, { process: child, headless, onError: options.onError }), failure]);
+    const browser = await Promise.race([ChromiumBrowser.connect(transport, { process: child, headless, onError: options.onError }), failure]);
+    if (options.inspectPort !== undefined && options.inspectPort !== null) browser.inspectPort = await activePort(options.userDataDir);
+    return browser;
   } catch (error) {
     // A browser that dies at start closes its pipe a moment before its exit is seen, so the
     // connection fails first ("the browser closed the pipe"); its exit says what went wrong.

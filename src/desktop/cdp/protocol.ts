@@ -101,6 +101,8 @@ export interface Commands {
   "Target.attachToTarget": { params: { targetId: string; flatten: true }; result: { sessionId: string } };
   "Target.detachFromTarget": { params: { sessionId: string }; result: Empty };
   "Target.closeTarget": { params: { targetId: string }; result: { success?: boolean } };
+  "Target.activateTarget": { params: { targetId: string }; result: Empty };
+  "Target.openDevTools": { params: { targetId: string }; result: { targetId: string } };
   "Runtime.enable": { params: Empty; result: Empty };
   "Runtime.runIfWaitingForDebugger": { params: Empty; result: Empty };
   "Runtime.addBinding": { params: { name: string }; result: Empty };
@@ -121,6 +123,7 @@ export interface Commands {
     result: { currentIndex: number; entries: Array<{ id: number; url: string; title: string }> };
   };
   "Page.handleJavaScriptDialog": { params: { accept: boolean; promptText?: string }; result: Empty };
+  "Page.captureScreenshot": { params: { format?: "png" | "jpeg"; quality?: number }; result: { data: string } };
   "Network.enable": { params: Empty; result: Empty };
   "Network.setBypassServiceWorker": { params: { bypass: boolean }; result: Empty };
   "Fetch.enable": { params: { patterns: RequestPattern[] }; result: Empty };
@@ -128,6 +131,10 @@ export interface Commands {
   "Fetch.failRequest": { params: { requestId: string; errorReason: "Aborted" | "Failed" }; result: Empty };
   "Emulation.setScrollbarsHidden": { params: { hidden: boolean }; result: Empty };
   "Emulation.setUserAgentOverride": { params: { userAgent: string }; result: Empty };
+  "Input.dispatchKeyEvent": {
+    params: { type: "keyDown" | "rawKeyDown" | "keyUp"; key: string; code: string; windowsVirtualKeyCode: number; nativeVirtualKeyCode?: number; modifiers?: number };
+    result: Empty;
+  };
   "Input.dispatchMouseEvent": {
     params: {
       type: "mousePressed" | "mouseReleased" | "mouseMoved";

@@ -419,6 +419,7 @@ export class ControlApi {
       "/api/metrics": { POST: (input) => this.metrics(input) },
       "/api/splash": { POST: (input) => this.splash(input) },
       "/api/restart": { POST: (input) => this.restart(input) },
+      "/api/device/reset": { POST: (input) => this.resetDevice(input) },
     };
   }
 
@@ -558,19 +559,23 @@ export class ControlApi {
     await input.fields([]);
     const sims = this.live();
     const left = await sims.back.press();
-    return { left, lifecycle: sims.lifecycle.current };
+    const outcome = sims.back.snapshot().presses.at(-1)?.outcome ?? (left ? "left" : "consumed");
+    return { left, outcome, lifecycle: sims.lifecycle.current };
   }
 
+  /** `text` is what a prompt's field holds when its button is pressed. */
   private async dialog(input: Input) {
-    const fields = await input.fields(["action", "button"]);
+    const fields = await input.fields(["action", "button", "text"]);
     const action = fields.choice("action", dialogActions);
     const button = fields.text("button");
+    const text = fields.text("text");
     if ((action === undefined) === (button === undefined)) throw new HttpError(400, 'give either "action" or "button"');
+    if (text !== undefined && action === "barrier") throw new HttpError(400, '"text" goes with a button, not the barrier');
     const { dialogs } = this.live();
     const top = dialogs.snapshot().open.at(-1);
     if (!top) throw new SimStateError("no dialog is open");
     if (action === "barrier") dialogs.tapBarrier();
-    else dialogs.pressButton(button ?? "OK");
+    else dialogs.pressButton(button ?? "OK", text);
     const open = dialogs.snapshot().open;
     return { dialog: top, closed: !open.some((d) => d.id === top.id), open };
   }
@@ -617,13 +622,24 @@ export class ControlApi {
     const fields = await input.fields(["launchMessage"]);
     const message = fields.object("launchMessage");
     const launchMessage = message === undefined ? undefined : draftOf(new Fields(message, draftFields), "the launch message");
+    await this.restartHost(launchMessage ? { launchMessage } : {});
+    return { app: this.hub.app(), launchMessage: this.hub.sims.push.snapshot().launchMessage };
+  }
+
+  /** A new phone: the app starts again on a device with its defaults; the app's own data stays. */
+  private async resetDevice(input: Input) {
+    await input.fields([]);
+    await this.restartHost({ newDevice: true });
+    return { app: this.hub.app(), state: simState(this.hub.sims) };
+  }
+
+  private async restartHost(options: { launchMessage?: PushDraft; newDevice?: boolean }): Promise<void> {
     this.live();
     this.hub.setRestarting(true);
     try {
-      await this.host.restart(launchMessage ? { launchMessage } : {});
+      await this.host.restart(options);
     } finally {
       this.hub.setRestarting(false);
     }
-    return { app: this.hub.app(), launchMessage: this.hub.sims.push.snapshot().launchMessage };
   }
 }

@@ -15,8 +15,11 @@ export interface ControlHost {
   readonly current: ControlledProcess;
   readonly startUrl: string;
   readonly origin: string;
-  /** A new process on the same data directory; settles once its web view is ready. */
-  restart(options?: { launchMessage?: PushDraft }): Promise<ControlledProcess>;
+  /**
+   * A new process on the same data directory, on the same phone (its position, permissions,
+   * switches and screen kept) unless `newDevice`; settles once its web view is ready.
+   */
+  restart(options?: { launchMessage?: PushDraft; newDevice?: boolean }): Promise<ControlledProcess>;
   onRestart(listener: (process: ControlledProcess) => void): Subscription;
   /** What crosses the bridge; observed only while someone listens. */
   onBridge(listener: (event: BridgeEvent) => void): Subscription;

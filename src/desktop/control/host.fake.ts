@@ -6,6 +6,7 @@ import type { Subscription } from "../../platform/subscription";
 import { FakeWebViewFactory, type FakeWebView, type FakeWebViewController } from "../../platform/webview.fake";
 import type { BridgeEvent } from "../host";
 import type { Clock } from "../sim/clock";
+import { captureDevice, type DeviceState } from "../sim/device";
 import { createSimPlatform, type SimPlatform, type Sims } from "../sim/index";
 import type { PushDraft } from "../sim/push";
 import type { ControlHost } from "./controlled-host";
@@ -36,6 +37,7 @@ export class FakeControlHost implements ControlHost {
   /** Runs between the old process's end and the new one's start: a restart waits on it, or fails with it. */
   beforeRelaunch: (() => Promise<void>) | null = null;
   private process: FakeProcess | null = null;
+  private device: DeviceState | null = null;
   private readonly restartListeners = new Set<(process: FakeProcess) => void>();
   private readonly bridgeListeners = new Set<(event: BridgeEvent) => void>();
 
@@ -75,9 +77,10 @@ export class FakeControlHost implements ControlHost {
     this.current.sims.lifecycle.foreground();
   }
 
-  async restart(options: { launchMessage?: PushDraft } = {}): Promise<FakeProcess> {
+  async restart(options: { launchMessage?: PushDraft; newDevice?: boolean } = {}): Promise<FakeProcess> {
     const old = this.current;
     if (options.launchMessage) await old.sims.push.deliver("initial", options.launchMessage);
+    this.device = options.newDevice ? null : captureDevice(old.sims);
     this.process = null;
     await old.simPlatform.shutdown();
     if (this.beforeRelaunch) await this.beforeRelaunch();
@@ -99,11 +102,13 @@ export class FakeControlHost implements ControlHost {
       stdout: { write: (text: string) => stdout.push(text) },
       stderr: { write: (text: string) => this.stderr.push(text) },
       ...(this.options.clock ? { clock: this.options.clock } : {}),
+      device: this.device,
       onExit: () => simPlatform.sims.lifecycle.background(),
     });
     const webViews = new FakeWebViewFactory();
     await main({ services: { ...simPlatform.platform, binding: new FakePlatformBinding(), webViews }, config: testConfig });
     await drain();
+    simPlatform.resumeDevice();
     const view = webViews.last;
     const page = view.attach();
     const process: FakeProcess = {

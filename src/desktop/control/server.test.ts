@@ -450,9 +450,9 @@ describe("driving the device", () => {
 
   it("presses back: the page decides whether the press leaves the app", async () => {
     app().page.setAsyncAnswer({ value: false });
-    expect((await post("/api/back")).body).toEqual({ left: false, lifecycle: "resumed" });
+    expect((await post("/api/back")).body).toEqual({ left: false, outcome: "consumed", lifecycle: "resumed" });
     app().page.setAsyncAnswer({ value: true });
-    expect((await post("/api/back")).body).toEqual({ left: true, lifecycle: "paused" });
+    expect((await post("/api/back")).body).toEqual({ left: true, outcome: "left", lifecycle: "paused" });
     expect(app().page.asyncBodies).toEqual(["return await Native.back()", "return await Native.back()"]);
     expect((await post("/api/back", { twice: true })).status).toBe(400);
   });
@@ -472,6 +472,17 @@ describe("driving the device", () => {
     expect(await second).toBeNull();
     expect((await post("/api/dialog", { action: "ok" })).body.error).toBe("no dialog is open");
     expect((await post("/api/dialog", { action: "ok" })).status).toBe(409);
+  });
+
+  it("answers a page's prompt with a text, and refuses a text where there is no field", async () => {
+    const prompt = app().sims.dialogs.showPage({ kind: "prompt", message: "Your name?", defaultText: "", url: host.startUrl });
+    expect((await post("/api/dialog", { action: "barrier", text: "x" })).status).toBe(400);
+    expect((await post("/api/dialog", { button: "OK", text: "Ada" })).body).toMatchObject({ closed: true, dialog: { kind: "prompt", title: 'The page at "https://alerts.example" says:' } });
+    expect(await prompt.answer).toEqual({ accept: true, text: "Ada" });
+    const confirm = app().sims.dialogs.showPage({ kind: "confirm", message: "Sure?", defaultText: "", url: host.startUrl });
+    expect((await post("/api/dialog", { action: "ok", text: "x" })).status).toBe(409);
+    expect((await post("/api/dialog", { button: "Cancel" })).body).toMatchObject({ closed: true });
+    expect(await confirm.answer).toEqual({ accept: false, text: null });
   });
 
   it("runs the background task now, or as a timeout", async () => {
@@ -617,6 +628,32 @@ describe("restarting the app", () => {
     expect(faults).toHaveLength(1);
     expect((await send("/api/state")).body.app).toMatchObject({ running: false, restarting: false });
     expect((await post("/api/compass", { heading: 1 })).body).toEqual({ error: "the application is not running" });
+  });
+
+  it("keeps the phone across a restart; /api/device/reset gives a new one, the app's settings kept", async () => {
+    await post("/api/location", { latitude: 45.764, longitude: 4.8357 });
+    await post("/api/location/permission", { status: "denied" });
+    await post("/api/location/service", { enabled: false });
+    await post("/api/compass", { heading: 135 });
+    await post("/api/keyboard", { visible: true });
+    await post("/api/metrics", { safeArea: { top: 40 }, devicePixelRatio: 3, keyboardHeight: 280 });
+    await app().call("setSetting", ["theme", "dark"]);
+    await app().sims.preferences.whenIdle();
+    const changed = { serviceEnabled: false, permission: "denied", fix: { latitude: 45.764, longitude: 4.8357 } };
+    await post("/api/restart");
+    const kept = (await send("/api/state")).body;
+    expect(kept.location).toMatchObject(changed);
+    expect(kept.compass.heading).toBe(135);
+    expect(kept.keyboard.visible).toBe(true);
+    expect(kept.metrics).toMatchObject({ safeArea: { top: 40 }, devicePixelRatio: 3, keyboardHeight: 280 });
+
+    const reset = await post("/api/device/reset");
+    expect(reset.status).toBe(200);
+    expect(reset.body.app).toMatchObject({ running: true, process: 3 });
+    expect(reset.body.state.location).toMatchObject({ serviceEnabled: true, permission: "granted", fix: { latitude: 48.8566, longitude: 2.3522 } });
+    expect(reset.body.state).toMatchObject({ compass: { heading: 0 }, keyboard: { visible: false }, metrics: { devicePixelRatio: 2.625, keyboardHeight: 300 } });
+    expect(await app().call("getSetting", ["theme"])).toBe("dark");
+    expect((await post("/api/device/reset", { extra: 1 })).status).toBe(400);
   });
 
   it("refuses a launch message that is not one", async () => {

@@ -48,4 +48,24 @@ describe("SimBackButton", () => {
     latest.remove();
     expect(await back.press()).toBe(false);
   });
+
+  it("closes the in-app browser first: the app is not asked and stays", async () => {
+    let exits = 0;
+    let asked = 0;
+    let browsers = 1;
+    const back = new SimBackButton({
+      clock,
+      onExit: () => (exits += 1),
+      closeAbove: () => (browsers > 0 ? Promise.resolve(void (browsers -= 1)) : null),
+    });
+    back.intercept(async () => {
+      asked += 1;
+      return true;
+    });
+    expect(await back.press()).toBe(false);
+    expect({ asked, exits, browsers }).toEqual({ asked: 0, exits: 0, browsers: 0 });
+    expect(await back.press()).toBe(true);
+    expect({ asked, exits }).toEqual({ asked: 1, exits: 1 });
+    expect(back.snapshot().presses.map((p) => p.outcome)).toEqual(["closedBrowser", "left"]);
+  });
 });

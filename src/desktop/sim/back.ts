@@ -4,8 +4,11 @@ import { SimService, record, type SimOptions } from "./events";
 
 export interface BackPress {
   readonly at: number;
-  /** left: the press went to the system and left the app; consumed: the app kept it. */
-  readonly outcome: "left" | "consumed";
+  /**
+   * left: the press went to the system and left the app; consumed: the app kept it;
+   * closedBrowser: it closed the in-app browser open above the app, which never heard of it.
+   */
+  readonly outcome: "left" | "consumed" | "closedBrowser";
   /** The decision's fault, when it failed (the press is then consumed). */
   readonly error?: string;
 }
@@ -21,6 +24,8 @@ export interface BackSnapshot {
 export interface SimBackButtonOptions extends SimOptions {
   /** Called when a press leaves the app; the host closes it. */
   readonly onExit?: () => void;
+  /** Closes what is open above the app (the in-app browser), or answers null when nothing is; the app is not asked then. */
+  readonly closeAbove?: () => Promise<void> | null;
 }
 
 /**
@@ -32,10 +37,12 @@ export class SimBackButton extends SimService<BackSnapshot, { pressed: BackPress
   private readonly presses: BackPress[] = [];
   private pending = 0;
   private readonly onExit: () => void;
+  private readonly closeAbove: () => Promise<void> | null;
 
   constructor(options: SimBackButtonOptions = {}) {
     super(options);
     this.onExit = options.onExit ?? (() => undefined);
+    this.closeAbove = options.closeAbove ?? (() => null);
   }
 
   intercept(decision: () => Promise<boolean>): Subscription {
@@ -54,6 +61,12 @@ export class SimBackButton extends SimService<BackSnapshot, { pressed: BackPress
   }
 
   async press(): Promise<boolean> {
+    const closing = this.closeAbove();
+    if (closing) {
+      await closing;
+      this.note({ at: this.clock.now(), outcome: "closedBrowser" });
+      return false;
+    }
     const decision = this.decisions.at(-1);
     let left = true;
     let error: string | undefined;
@@ -68,10 +81,7 @@ export class SimBackButton extends SimService<BackSnapshot, { pressed: BackPress
       }
       this.pending -= 1;
     }
-    const press: BackPress = { at: this.clock.now(), outcome: left ? "left" : "consumed", ...(error === undefined ? {} : { error }) };
-    record(this.presses, press);
-    this.events.emit("pressed", press);
-    this.changed();
+    this.note({ at: this.clock.now(), outcome: left ? "left" : "consumed", ...(error === undefined ? {} : { error }) });
     if (left) {
       try {
         this.onExit();
@@ -80,6 +90,12 @@ export class SimBackButton extends SimService<BackSnapshot, { pressed: BackPress
       }
     }
     return left;
+  }
+
+  private note(press: BackPress): void {
+    record(this.presses, press);
+    this.events.emit("pressed", press);
+    this.changed();
   }
 
   snapshot(): BackSnapshot {

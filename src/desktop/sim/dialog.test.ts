@@ -28,8 +28,8 @@ describe("SimDialogService", () => {
     const first = dialogs.show(context, alert(dialogs, "first"));
     const second = dialogs.show(context, alert(dialogs, "second"));
     expect(dialogs.snapshot().open).toEqual([
-      { id: 1, screen: "home", title: "first", message: "about first", buttons: ["OK"], barrierDismissible: true, openedAt: at },
-      { id: 2, screen: "home", title: "second", message: "about second", buttons: ["OK"], barrierDismissible: true, openedAt: at },
+      { id: 1, kind: "app", screen: "home", title: "first", message: "about first", buttons: ["OK"], barrierDismissible: true, openedAt: at },
+      { id: 2, kind: "app", screen: "home", title: "second", message: "about second", buttons: ["OK"], barrierDismissible: true, openedAt: at },
     ]);
     dialogs.pressButton("OK");
     expect(await second).toBe("test");
@@ -81,5 +81,68 @@ describe("SimDialogService", () => {
     expect(dialogs.snapshot().open).toHaveLength(1);
     dialogs.closeTop(context, "closed by the app");
     expect(await shown).toBe("closed by the app");
+  });
+
+  describe("the page's own dialogs", () => {
+    const request = (kind: "alert" | "confirm" | "prompt") => ({ kind, message: `a ${kind}`, defaultText: "default", url: "https://alerts.example:8443/app/webapp/" });
+
+    it.each<["alert" | "confirm" | "prompt", (dialogs: SimDialogService) => void, { accept: boolean; text: string | null }]>([
+      ["alert", (d) => d.pressButton("OK"), { accept: true, text: null }],
+      ["alert", (d) => d.tapBarrier(), { accept: false, text: null }],
+      ["confirm", (d) => d.pressButton("OK"), { accept: true, text: null }],
+      ["confirm", (d) => d.pressButton("Cancel"), { accept: false, text: null }],
+      ["prompt", (d) => d.pressButton("OK"), { accept: true, text: "default" }],
+      ["prompt", (d) => d.pressButton("OK", "typed"), { accept: true, text: "typed" }],
+      ["prompt", (d) => d.pressButton("Cancel", "typed"), { accept: false, text: null }],
+      ["prompt", (d) => d.tapBarrier(), { accept: false, text: null }],
+    ])("answers a page %s as the web view does", async (kind, act, answer) => {
+      const dialogs = new SimDialogService({ clock });
+      const closed: unknown[] = [];
+      dialogs.on("closed", (c) => closed.push(c));
+      const shown = dialogs.showPage(request(kind));
+      expect(dialogs.snapshot().open).toEqual([
+        {
+          id: shown.id,
+          kind,
+          screen: "web view",
+          title: 'The page at "https://alerts.example:8443" says:',
+          message: `a ${kind}`,
+          buttons: kind === "alert" ? ["OK"] : ["Cancel", "OK"],
+          barrierDismissible: true,
+          openedAt: at,
+          ...(kind === "prompt" ? { defaultText: "default" } : {}),
+        },
+      ]);
+      act(dialogs);
+      expect(await shown.answer).toEqual(answer);
+      expect(dialogs.snapshot().open).toEqual([]);
+      expect(closed).toEqual([{ id: shown.id, result: answer }]);
+    });
+
+    it("refuses a text for a dialog without a field, and closes unanswered when the page goes", async () => {
+      const dialogs = new SimDialogService({ clock });
+      const shown = dialogs.showPage(request("confirm"));
+      expect(() => dialogs.pressButton("OK", "text")).toThrow(SimStateError);
+      dialogs.abandon(shown.id);
+      expect(await shown.answer).toEqual({ accept: false, text: null });
+      expect(dialogs.snapshot().open).toEqual([]);
+    });
+
+    it("titles a dialog from an opaque origin as the web view does", () => {
+      const dialogs = new SimDialogService({ clock });
+      dialogs.showPage({ ...request("alert"), url: "data:text/html,x" });
+      expect(dialogs.snapshot().open[0]?.title).toBe("JavaScript");
+    });
+
+    it("stays when the app closes its own dialog under it", async () => {
+      const dialogs = new SimDialogService({ clock });
+      const appDialog = dialogs.show(context, alert(dialogs, "app"));
+      const page = dialogs.showPage(request("alert"));
+      dialogs.closeTop(context, "closed by the app");
+      expect(await appDialog).toBe("closed by the app");
+      expect(dialogs.snapshot().open.map((d) => d.kind)).toEqual(["alert"]);
+      dialogs.pressButton("OK");
+      expect(await page.answer).toEqual({ accept: true, text: null });
+    });
   });
 });

@@ -2,14 +2,39 @@ import type { AlertDialogSpec, DialogService } from "../../platform/dialog";
 import type { UiContext } from "../../platform/ui";
 import { SimService, SimStateError, type SimOptions } from "./events";
 
+/** app: the application's own alert; the others are the page's `window.alert`, `confirm` and `prompt`. */
+export type DialogKind = "app" | "alert" | "confirm" | "prompt";
+
+export const pageDialogKinds = ["alert", "confirm", "prompt"] as const;
+export type PageDialogKind = (typeof pageDialogKinds)[number];
+
 export interface OpenDialogSnapshot {
   readonly id: number;
+  readonly kind: DialogKind;
   readonly screen: string;
   readonly title: string;
   readonly message: string;
   readonly buttons: readonly string[];
   readonly barrierDismissible: boolean;
   readonly openedAt: number;
+  /** A prompt's text field as it opened: the page's default text. */
+  readonly defaultText?: string;
+}
+
+/** A dialog the page opened in the web view: what the phone's web view shows for `alert`, `confirm` and `prompt`. */
+export interface PageDialogRequest {
+  readonly kind: PageDialogKind;
+  readonly message: string;
+  /** A prompt's default text. */
+  readonly defaultText: string;
+  /** The address of the frame that opened it. */
+  readonly url: string;
+}
+
+/** accept: OK (false: Cancel or dismissed); text: what a prompt's field holds, null when it was not accepted. */
+export interface PageDialogAnswer {
+  readonly accept: boolean;
+  readonly text: string | null;
 }
 
 export interface DialogSnapshot {
@@ -26,6 +51,19 @@ interface OpenDialog {
   readonly view: OpenDialogSnapshot;
   readonly spec: AlertDialogSpec;
   readonly close: (result: unknown) => void;
+  /** A page dialog: OK answers with a prompt's text, given to `pressButton` or its default. */
+  readonly answerPage?: (answer: PageDialogAnswer) => void;
+}
+
+/** The title the phone's web view gives a page's dialog: the opening frame's origin. */
+export function pageDialogTitle(url: string): string {
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    origin = "null";
+  }
+  return origin === "null" ? "JavaScript" : `The page at "${origin}" says:`;
 }
 
 /**
@@ -46,6 +84,7 @@ export class SimDialogService extends SimService<DialogSnapshot, DialogEvents> i
       this.opened += 1;
       const view: OpenDialogSnapshot = {
         id: this.opened,
+        kind: "app",
         screen: context.screen,
         title: spec.title,
         message: spec.message,
@@ -59,19 +98,79 @@ export class SimDialogService extends SimService<DialogSnapshot, DialogEvents> i
     });
   }
 
+  /**
+   * Shows a dialog of the page in the web view. OK and Cancel answer it; so does the barrier, as a
+   * cancel, since the web view's dialogs are cancelable. `abandon(id)` closes it unanswered.
+   */
+  showPage(request: PageDialogRequest): { readonly id: number; readonly answer: Promise<PageDialogAnswer> } {
+    this.opened += 1;
+    const id = this.opened;
+    const answer = new Promise<PageDialogAnswer>((resolve) => {
+      const view: OpenDialogSnapshot = {
+        id,
+        kind: request.kind,
+        screen: "web view",
+        title: pageDialogTitle(request.url),
+        message: request.message,
+        buttons: request.kind === "alert" ? ["OK"] : ["Cancel", "OK"],
+        barrierDismissible: true,
+        openedAt: this.clock.now(),
+        ...(request.kind === "prompt" ? { defaultText: request.defaultText } : {}),
+      };
+      const settle = (result: PageDialogAnswer) => {
+        const at = this.stack.findIndex((d) => d.view.id === id);
+        if (at < 0) return;
+        this.stack.splice(at, 1);
+        resolve(result);
+        this.events.emit("closed", { id, result });
+        this.changed();
+      };
+      const spec: AlertDialogSpec = {
+        title: view.title,
+        message: view.message,
+        barrierDismissible: true,
+        actions: view.buttons.map((label) => ({
+          label,
+          onPressed: () => settle({ accept: label === "OK", text: label === "OK" && request.kind === "prompt" ? request.defaultText : null }),
+        })),
+      };
+      this.stack.push({ view, spec, close: () => settle({ accept: false, text: null }), answerPage: settle });
+      this.events.emit("opened", view);
+      this.changed();
+    });
+    return { id, answer };
+  }
+
+  /** The page's dialog went away without an answer here (the page navigated or closed). */
+  abandon(id: number): void {
+    const dialog = this.stack.find((d) => d.view.id === id);
+    if (dialog?.answerPage) dialog.close(null);
+  }
+
   /** Pops the top-most entry; with no dialog open there is nothing above the home screen to pop. */
   closeTop(_context: UiContext, result: unknown): void {
-    const top = this.stack.pop();
+    // The page's dialogs belong to the web view, not to the application's route stack.
+    const at = this.stack.findLastIndex((d) => !d.answerPage);
+    if (at < 0) return;
+    const [top] = this.stack.splice(at, 1);
     if (!top) return;
     top.close(result);
     this.events.emit("closed", { id: top.view.id, result });
     this.changed();
   }
 
-  pressButton(label: string): void {
+  /** `text` fills a prompt's field before OK is pressed; other dialogs have no field. */
+  pressButton(label: string, text?: string): void {
     const top = this.top("press a button");
     const action = top.spec.actions.find((a) => a.label === label);
     if (!action) throw new SimStateError(`the top dialog has no "${label}" button`);
+    if (text !== undefined) {
+      if (top.view.kind !== "prompt") throw new SimStateError("the top dialog has no text field");
+      if (label === "OK") {
+        top.answerPage?.({ accept: true, text });
+        return;
+      }
+    }
     try {
       action.onPressed();
     } catch (error) {
@@ -83,6 +182,10 @@ export class SimDialogService extends SimService<DialogSnapshot, DialogEvents> i
   tapBarrier(): boolean {
     const top = this.top("tap its barrier");
     if (!top.spec.barrierDismissible) return false;
+    if (top.answerPage) {
+      top.close(null);
+      return true;
+    }
     this.stack.pop();
     top.close(null);
     this.events.emit("closed", { id: top.view.id, result: null });

@@ -4,6 +4,7 @@ import { SimBackButton } from "./back";
 import { SimBadge } from "./badge";
 import type { Clock } from "./clock";
 import { SimCompassService } from "./compass";
+import type { DeviceState } from "./device";
 import { SimDialogService } from "./dialog";
 import type { SimService } from "./events";
 import { SimHaptics } from "./haptics";
@@ -36,6 +37,8 @@ export interface SimPlatformOptions {
   readonly metrics?: Pick<SimScreenMetricsOptions, "safeArea" | "devicePixelRatio" | "keyboardHeight">;
   /** The host's own messages; default: a line on `stderr`. */
   readonly warn?: (text: string) => void;
+  /** The phone as an earlier process left it; without it, a new phone. A route it was playing goes on at `resumeDevice()`. */
+  readonly device?: DeviceState | null;
 }
 
 /** Every simulated service by the name the platform gives it. */
@@ -67,6 +70,8 @@ export interface SimPlatform {
   /** Everything but the web views and the binding, which the host adds. */
   readonly platform: Omit<Platform, "webViews" | "binding">;
   readonly sims: Sims;
+  /** Goes on with what the device was doing before this process (a route playing), once the app can hear it. */
+  resumeDevice(): void;
   /** Ends this process's timers and waits for its settings to reach the disk, before a restart or exit. */
   shutdown(): Promise<void>;
 }
@@ -77,29 +82,31 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
   const warn = options.warn ?? ((text: string) => options.stderr.write(`${text}\n`));
   const log = new ConsoleLog({ stdout: options.stdout, stderr: options.stderr, ...(clock ? { clock } : {}) });
   const base = { reportError: (error: unknown) => log.reportError(error), ...(clock ? { clock } : {}) };
-  const keyboard = new SimKeyboard(base);
-  const backgroundLocationPermission = new SimBackgroundLocationPermission(base);
+  const device = options.device ?? null;
+  const keyboard = new SimKeyboard({ ...base, ...(device ? { visible: device.keyboard.visible } : {}) });
+  const backgroundLocationPermission = new SimBackgroundLocationPermission({ ...base, ...device?.backgroundLocationPermission });
+  const launcher = new SimUrlLauncher({
+    ...base,
+    ...(options.openBrowser ? { openBrowser: options.openBrowser } : {}),
+    ...(options.handledSchemes ? { handledSchemes: options.handledSchemes } : {}),
+  });
   const sims: Sims = {
     log,
     splash: new SimSplashScreen(base),
     badge: new SimBadge(base),
     lifecycle: new SimLifecycle(base),
     keyboard,
-    back: new SimBackButton({ ...base, ...(options.onExit ? { onExit: options.onExit } : {}) }),
-    location: new SimLocationService({ ...base, backgroundPermission: backgroundLocationPermission }),
+    back: new SimBackButton({ ...base, ...(options.onExit ? { onExit: options.onExit } : {}), closeAbove: () => launcher.closeBrowser() }),
+    location: new SimLocationService({ ...base, backgroundPermission: backgroundLocationPermission, ...device?.location }),
     backgroundLocationPermission,
-    compass: new SimCompassService(base),
-    push: new SimPushService({ ...base, dataDir, warn }),
+    compass: new SimCompassService({ ...base, ...device?.compass }),
+    push: new SimPushService({ ...base, dataDir, warn, ...device?.push }),
     scheduler: new SimScheduler(base),
     preferences: new FileKeyValueStore({ ...base, dataDir, warn }),
-    launcher: new SimUrlLauncher({
-      ...base,
-      ...(options.openBrowser ? { openBrowser: options.openBrowser } : {}),
-      ...(options.handledSchemes ? { handledSchemes: options.handledSchemes } : {}),
-    }),
+    launcher,
     haptics: new SimHaptics(base),
     dialogs: new SimDialogService(base),
-    metrics: new SimScreenMetrics({ ...base, ...options.metrics, keyboard }),
+    metrics: new SimScreenMetrics({ ...base, ...options.metrics, ...device?.metrics, keyboard }),
   };
   const platform: SimPlatform["platform"] = {
     splash: sims.splash,
@@ -127,7 +134,7 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     sims.preferences.dispose();
     await sims.preferences.whenIdle();
   };
-  return { platform, sims, shutdown };
+  return { platform, sims, resumeDevice: () => sims.location.resumeRoute(), shutdown };
 }
 
 /** Every service's snapshot, by name. */

@@ -15,8 +15,9 @@ export class SimKeyboard extends SimService<KeyboardSnapshot, { visibility: bool
   private visible = false;
   private readonly handlers = new HandlerSet<boolean>();
 
-  constructor(options: SimOptions = {}) {
+  constructor(options: SimOptions & { readonly visible?: boolean } = {}) {
     super(options);
+    this.visible = options.visible ?? false;
   }
 
   get isVisible(): boolean {

@@ -52,4 +52,32 @@ describe("SimUrlLauncher", () => {
     await expect(launcher.launch("https://a.example", options)).rejects.toThrow("browser window closed");
     expect(heard).toEqual([{ url: "https://a.example", kind: "unhandled", at, error: "browser window closed" }]);
   });
+
+  it("tracks each in-app browser until it closes, and closes the top one on request", async () => {
+    const windows: Array<{ url: string; closed: number; listeners: Array<() => void> }> = [];
+    const launcher = new SimUrlLauncher({
+      clock,
+      openBrowser: (url) => {
+        const window = { url, closed: 0, listeners: [] as Array<() => void> };
+        windows.push(window);
+        return {
+          close: async () => void (window.closed += 1),
+          onClosed: (listener: () => void) => void window.listeners.push(listener),
+        };
+      },
+    });
+    await launcher.launch("https://one.example/", options);
+    await launcher.launch("https://two.example/", options);
+    await launcher.launch("tel:+33100000000", options);
+    expect(launcher.snapshot().openBrowsers).toEqual([
+      { url: "https://one.example/", openedAt: at },
+      { url: "https://two.example/", openedAt: at },
+    ]);
+    await launcher.closeBrowser();
+    expect(windows.map((w) => w.closed)).toEqual([0, 1]);
+    // The user closes the other one themselves.
+    for (const listener of windows[0]!.listeners) listener();
+    expect(launcher.snapshot().openBrowsers).toEqual([]);
+    expect(launcher.closeBrowser()).toBeNull();
+  });
 });

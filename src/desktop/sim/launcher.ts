@@ -9,14 +9,31 @@ export interface LaunchEntry {
   readonly error?: string;
 }
 
+export interface OpenBrowserSnapshot {
+  readonly url: string;
+  readonly openedAt: number;
+}
+
 export interface LauncherSnapshot {
   readonly handledSchemes: readonly string[];
   readonly launched: readonly LaunchEntry[];
+  /** In-app browsers open above the app, the top one last. */
+  readonly openBrowsers: readonly OpenBrowserSnapshot[];
+}
+
+/** An in-app browser the host opened, until it closes. */
+export interface InAppBrowserWindow {
+  close(): Promise<void>;
+  /** Hears the window going away by other means (closed by the user, its browser gone). */
+  onClosed(listener: () => void): void;
 }
 
 export interface SimUrlLauncherOptions extends SimOptions {
-  /** Opens an http(s) address in the in-app browser, with its configuration; by default it is only recorded. */
-  readonly openBrowser?: (url: string, options: LaunchOptions) => void | Promise<void>;
+  /**
+   * Opens an http(s) address in the in-app browser, with its configuration; by default it is only
+   * recorded. A window it answers is tracked until it closes, so a back press can close it first.
+   */
+  readonly openBrowser?: (url: string, options: LaunchOptions) => void | InAppBrowserWindow | Promise<void | InAppBrowserWindow>;
   /** Schemes an "installed app" handles, lower case, without ":". @default http, https, tel, mailto, geo, sms */
   readonly handledSchemes?: readonly string[];
 }
@@ -38,8 +55,9 @@ function schemeOf(url: string): string | null {
  */
 export class SimUrlLauncher extends SimService<LauncherSnapshot, { launched: LaunchEntry }> implements UrlLauncher {
   private readonly launched: LaunchEntry[] = [];
+  private readonly browsers: Array<{ readonly view: OpenBrowserSnapshot; readonly window: InAppBrowserWindow }> = [];
   private readonly handledSchemes: readonly string[];
-  private readonly openBrowser: (url: string, options: LaunchOptions) => void | Promise<void>;
+  private readonly openBrowser: NonNullable<SimUrlLauncherOptions["openBrowser"]>;
 
   constructor(options: SimUrlLauncherOptions = {}) {
     super(options);
@@ -57,7 +75,8 @@ export class SimUrlLauncher extends SimService<LauncherSnapshot, { launched: Lau
     const kind = browserSchemes.has(scheme) ? "browser" : "system";
     if (kind === "browser") {
       try {
-        await this.openBrowser(url, options);
+        const window = await this.openBrowser(url, options);
+        if (window) this.track(url, window);
       } catch (fault) {
         const error = fault instanceof Error ? fault.message : String(fault);
         this.note({ url, kind: "unhandled", at: this.clock.now(), error });
@@ -68,8 +87,28 @@ export class SimUrlLauncher extends SimService<LauncherSnapshot, { launched: Lau
     return true;
   }
 
+  /** Closes the top in-app browser; null when none is open. */
+  closeBrowser(): Promise<void> | null {
+    const top = this.browsers.pop();
+    if (!top) return null;
+    this.changed();
+    return top.window.close();
+  }
+
   snapshot(): LauncherSnapshot {
-    return { handledSchemes: this.handledSchemes, launched: [...this.launched] };
+    return { handledSchemes: this.handledSchemes, launched: [...this.launched], openBrowsers: this.browsers.map((b) => b.view) };
+  }
+
+  private track(url: string, window: InAppBrowserWindow): void {
+    const entry = { view: { url, openedAt: this.clock.now() }, window };
+    this.browsers.push(entry);
+    window.onClosed(() => {
+      const at = this.browsers.indexOf(entry);
+      if (at < 0) return;
+      this.browsers.splice(at, 1);
+      this.changed();
+    });
+    this.changed();
   }
 
   private note(entry: LaunchEntry): void {

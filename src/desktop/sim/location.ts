@@ -10,7 +10,7 @@ import type { Subscription } from "../../platform/subscription";
 import { HandlerSet, SimInputError, SimService, SimStateError, type SimOptions } from "./events";
 import { parseGpx } from "./gpx";
 import { UserPrompt, type PromptSnapshot } from "./prompt";
-import { RoutePlayer, type RouteLeg, type RouteSnapshot } from "./route";
+import { RoutePlayer, type RouteLeg, type RouteResume, type RouteSnapshot } from "./route";
 
 /** A fix with every field present; null where the device has no value. */
 export interface FixRecord {
@@ -81,6 +81,10 @@ export interface SimLocationOptions extends SimOptions {
   readonly permission?: LocationPermission;
   /** When given, background mode can only be switched on while it is granted, as on the device. */
   readonly backgroundPermission?: SimBackgroundLocationPermission;
+  readonly nextPermissionAnswer?: LocationPermission | null;
+  readonly nextServiceAnswer?: boolean | null;
+  /** A route another process was playing: it goes on from where the device is now. Started by `resumeRoute()`. */
+  readonly route?: RouteResume | null;
 }
 
 const defaultBanner = { title: "Location in use", subtitle: "" };
@@ -140,6 +144,19 @@ export class SimLocationService extends SimService<LocationSnapshot, LocationEve
     });
     this.permissionPrompt = new UserPrompt("location permission", hooks("permission"));
     this.servicePrompt = new UserPrompt("location service", hooks("service"));
+    if (options.nextPermissionAnswer) this.setNextPermissionAnswer(options.nextPermissionAnswer);
+    if (options.nextServiceAnswer !== undefined && options.nextServiceAnswer !== null) this.servicePrompt.script(options.nextServiceAnswer);
+    if (options.route) this.route = this.player(options.route, options.route);
+  }
+
+  /** Goes on with the route given at construction, once the app can hear its fixes. */
+  resumeRoute(): void {
+    this.route?.start();
+  }
+
+  /** The route as another process needs it to go on; null when none was played. */
+  routeResume(): RouteResume | null {
+    return this.route?.resumeState() ?? null;
   }
 
   async getLocation(): Promise<PositionFix> {
@@ -258,24 +275,31 @@ export class SimLocationService extends SimService<LocationSnapshot, LocationEve
 
   /** Plays a GPX route from its first point, replacing any route still playing. */
   playRoute(options: PlayRouteOptions): RouteSnapshot {
-    const points = parseGpx(options.gpx);
-    const player: RoutePlayer = new RoutePlayer({
+    const player = this.player({
       name: options.name ?? null,
-      points,
+      points: parseGpx(options.gpx),
       speed: options.speed ?? 1,
       intervalMs: options.intervalMs ?? 1000,
-      clock: this.clock,
-      onPoint: (leg, speed) => this.routeFix(leg, speed),
-      onEnd: () => {
-        this.events.emit("route", { state: "ended", route: player.snapshot() });
-        this.changed();
-      },
     });
     this.stopRoute();
     this.route = player;
     this.events.emit("route", { state: "started", route: player.snapshot() });
     player.start();
     return player.snapshot();
+  }
+
+  private player(route: Pick<RouteResume, "name" | "points" | "speed" | "intervalMs">, resume?: RouteResume): RoutePlayer {
+    const player: RoutePlayer = new RoutePlayer({
+      ...route,
+      clock: this.clock,
+      onPoint: (leg, speed) => this.routeFix(leg, speed),
+      onEnd: () => {
+        this.events.emit("route", { state: "ended", route: player.snapshot() });
+        this.changed();
+      },
+      ...(resume ? { resume } : {}),
+    });
+    return player;
   }
 
   setRouteSpeed(speed: number): RouteSnapshot {
@@ -353,7 +377,7 @@ export class SimBackgroundLocationPermission
   private requests = 0;
   private readonly prompt: UserPrompt<BackgroundPermissionStatus>;
 
-  constructor(options: SimOptions & { readonly status?: BackgroundPermissionStatus } = {}) {
+  constructor(options: SimOptions & { readonly status?: BackgroundPermissionStatus; readonly nextAnswer?: BackgroundPermissionStatus | null } = {}) {
     super(options);
     this.current = options.status ?? "granted";
     this.prompt = new UserPrompt("background location permission", {
@@ -361,6 +385,7 @@ export class SimBackgroundLocationPermission
       changed: () => this.changed(),
       opened: () => this.events.emit("prompt", { kind: "backgroundPermission" }),
     });
+    if (options.nextAnswer) this.setNextAnswer(options.nextAnswer);
   }
 
   get status(): BackgroundPermissionStatus {

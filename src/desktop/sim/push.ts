@@ -65,6 +65,9 @@ export interface SimPushOptions extends SimOptions {
   readonly dataDir: string;
   /** @default "sim-push-token" */
   readonly token?: string | null;
+  /** @default "notDetermined" */
+  readonly permission?: PushPermission;
+  readonly nextPermissionAnswer?: "granted" | "denied" | null;
   /** Host messages (an unreadable launching-message file). */
   readonly warn?: (text: string) => void;
 }
@@ -131,6 +134,8 @@ export class SimPushService
       changed: () => this.changed(),
       opened: () => this.events.emit("prompt", { kind: "pushPermission" }),
     });
+    this.permission = options.permission ?? "notDetermined";
+    if (options.nextPermissionAnswer) this.permissionPrompt.script(options.nextPermissionAnswer);
   }
 
   async initializeApp(options?: PushProjectOptions): Promise<void> {

@@ -58,6 +58,17 @@ export function planRoute(points: readonly GpxPoint[], intervalMs: number): { le
   return { legs, timed };
 }
 
+/** A route as it stood, to go on with in another process: the same points on the same clock. */
+export interface RouteResume {
+  readonly name: string | null;
+  readonly points: readonly GpxPoint[];
+  readonly speed: number;
+  readonly intervalMs: number;
+  readonly startedAt: number;
+  readonly delivered: number;
+  readonly playing: boolean;
+}
+
 export interface RoutePlayerOptions {
   readonly name: string | null;
   readonly points: readonly GpxPoint[];
@@ -67,6 +78,8 @@ export interface RoutePlayerOptions {
   /** One call per point, in order; `speed` is already scaled by the multiplier. */
   readonly onPoint: (leg: RouteLeg, speed: number | null) => void;
   readonly onEnd: () => void;
+  /** Where an earlier player stood; the route goes on from there instead of its first point. */
+  readonly resume?: Pick<RouteResume, "startedAt" | "delivered" | "playing">;
 }
 
 export function checkSpeed(speed: number): number {
@@ -89,11 +102,34 @@ export class RoutePlayer {
     if (!Number.isFinite(options.intervalMs) || options.intervalMs < 0) throw new SimInputError(`a fix interval must be 0 or more milliseconds, got ${options.intervalMs}`);
     this.speed = checkSpeed(options.speed);
     ({ legs: this.legs, timed: this.timed } = planRoute(options.points, options.intervalMs));
-    this.startedAt = options.clock.now();
+    this.startedAt = options.resume?.startedAt ?? options.clock.now();
+    if (options.resume) {
+      this.next = Math.min(Math.max(0, Math.trunc(options.resume.delivered)), this.legs.length);
+      this.playing = options.resume.playing;
+    }
   }
 
   start(): void {
+    if (!this.playing) return;
+    if (this.options.resume) {
+      // Points passed while no process ran are behind the device: it goes on from the last one due.
+      const now = this.options.clock.now();
+      while (this.next < this.legs.length - 1 && (this.dueAt(this.next + 1) ?? Infinity) <= now) this.next += 1;
+    }
     this.deliverDue();
+  }
+
+  /** What another process needs to go on with this route. */
+  resumeState(): RouteResume {
+    return {
+      name: this.options.name,
+      points: this.options.points,
+      speed: this.speed,
+      intervalMs: this.options.intervalMs,
+      startedAt: this.startedAt,
+      delivered: this.next,
+      playing: this.playing,
+    };
   }
 
   stop(): void {

@@ -11,7 +11,7 @@ import { NavigationGuard } from "./navigation-guard";
 import { oneLine } from "./one-line";
 import { PageConsole, exceptionText } from "./page-console";
 import type { PageDiagnostic } from "./page-console";
-import { PageLifecycle } from "./page-lifecycle";
+import { PageLifecycle, type JavaScriptDialogHandler } from "./page-lifecycle";
 import { PageState } from "./page-state";
 import type { ExecutionContext, FrameTarget } from "./page-state";
 import { RateLimit } from "./rate-limit";
@@ -30,6 +30,8 @@ export interface ChromiumWebViewOptions {
   readonly notice?: (line: string) => void;
   /** The page's own diagnostics as they come, for a live view; each is also a `notice` line. */
   readonly onPageDiagnostic?: (diagnostic: PageDiagnostic) => void;
+  /** Who answers the page's `alert`, `confirm` and `prompt`; without one they are accepted at once. */
+  readonly onJavaScriptDialog?: JavaScriptDialogHandler;
 }
 
 /**
@@ -86,7 +88,7 @@ export class ChromiumWebView implements WebView {
     this.trustedOrigin = trustedOrigin;
     const notice = options.notice ?? ((line: string) => console.error(line));
     this.notice = notice;
-    this.lifecycle = new PageLifecycle({ state: this.state, creation });
+    this.lifecycle = new PageLifecycle({ state: this.state, creation, ...(options.onJavaScriptDialog ? { onJavaScriptDialog: options.onJavaScriptDialog } : {}) });
     this.guard = new NavigationGuard({ state: this.state, creation, unload: this.lifecycle });
     this.bridge = new BridgeChannel({
       state: this.state,

@@ -4,9 +4,28 @@ import { fireAndForget } from "../cdp/fire-and-forget";
 import type { EventParams } from "../cdp/protocol";
 import type { PageState } from "./page-state";
 
+/** A page's `alert`, `confirm` or `prompt`, as Chromium reports it. */
+export interface JavaScriptDialog {
+  readonly type: "alert" | "confirm" | "prompt";
+  readonly message: string;
+  readonly defaultPrompt: string;
+  /** The address of the frame that opened it. */
+  readonly url: string;
+}
+
+/** How the user answered: OK (accept) or not, and a prompt's text. */
+export interface JavaScriptDialogReply {
+  readonly accept: boolean;
+  readonly promptText?: string;
+}
+
+export type JavaScriptDialogHandler = (dialog: JavaScriptDialog) => Promise<JavaScriptDialogReply>;
+
 export interface PageLifecycleOptions {
   readonly state: PageState;
   readonly creation: Pick<WebViewCreation, "onBeforeUnload" | "onMainFrameLoadError">;
+  /** Who answers the page's dialogs; without one they are accepted at once. */
+  readonly onJavaScriptDialog?: JavaScriptDialogHandler;
 }
 
 const confirmUnload: BeforeUnloadReply = { action: "confirm" };
@@ -70,10 +89,17 @@ export class PageLifecycle {
     return this.announcedUnload;
   }
 
-  private onDialog(session: CdpSession, { type, defaultPrompt }: EventParams<"Page.javascriptDialogOpening">): void {
+  private onDialog(session: CdpSession, { type, message, defaultPrompt, url }: EventParams<"Page.javascriptDialogOpening">): void {
     if (type !== "beforeunload") {
-      // Nobody is there to answer; a dialog left open would stall the page.
-      fireAndForget(session.send("Page.handleJavaScriptDialog", { accept: true, promptText: defaultPrompt ?? "" }));
+      const handler = this.options.onJavaScriptDialog;
+      // Without a handler nobody is there to answer; a dialog left open would stall the page.
+      const reply = handler ? handler({ type, message, defaultPrompt: defaultPrompt ?? "", url }) : Promise.resolve({ accept: true, promptText: defaultPrompt ?? "" });
+      // The dialog may have gone with its page by the time it is answered.
+      const answered = reply.catch((error: unknown) => {
+        this.options.state.reportError(error);
+        return { accept: false };
+      });
+      fireAndForget(answered.then((answer) => session.send("Page.handleJavaScriptDialog", answer)));
       return;
     }
     const reply = (this.options.state.isClosed ? undefined : this.unloadReply()) ?? Promise.resolve(confirmUnload);

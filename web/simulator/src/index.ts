@@ -132,8 +132,8 @@ export interface KeyboardSnapshot {
 
 export interface BackPress {
   readonly at: number;
-  /** left: the press went to the system and left the app; consumed: the app kept it. */
-  readonly outcome: "left" | "consumed";
+  /** left: the press went to the system and left the app; consumed: the app kept it; closedBrowser: it closed the in-app browser above the app. */
+  readonly outcome: "left" | "consumed" | "closedBrowser";
   /** The decision's fault, when it failed (the press is then consumed). */
   readonly error?: string;
 }
@@ -264,6 +264,8 @@ export interface LaunchEntry {
 export interface LauncherSnapshot {
   readonly handledSchemes: readonly string[];
   readonly launched: readonly LaunchEntry[];
+  /** In-app browsers open above the app, the top one last. */
+  readonly openBrowsers: ReadonlyArray<{ readonly url: string; readonly openedAt: number }>;
 }
 
 export interface HapticsSnapshot {
@@ -275,12 +277,16 @@ export interface HapticsSnapshot {
 
 export interface OpenDialog {
   readonly id: number;
+  /** app: the application's alert; alert, confirm, prompt: the page's own `window.alert`, `confirm`, `prompt`. */
+  readonly kind: "app" | "alert" | "confirm" | "prompt";
   readonly screen: string;
   readonly title: string;
   readonly message: string;
   readonly buttons: readonly string[];
   readonly barrierDismissible: boolean;
   readonly openedAt: number;
+  /** A prompt's default text. */
+  readonly defaultText?: string;
 }
 
 export interface DialogsSnapshot {
@@ -444,7 +450,8 @@ export type PushPermissionBody = { readonly answer: "granted" | "denied" } | { r
 
 export type LifecycleBody = { readonly state: LifecycleState } | { readonly action: "background" | "foreground" };
 export type KeyboardBody = { readonly visible: boolean } | { readonly action: "show" | "hide" | "toggle" };
-export type DialogBody = { readonly action: "ok" | "barrier" } | { readonly button: string };
+/** `text`: what a prompt's field holds when the button is pressed. */
+export type DialogBody = { readonly action: "barrier" } | { readonly action: "ok"; readonly text?: string } | { readonly button: string; readonly text?: string };
 
 export interface MetricsBody {
   readonly safeArea?: Partial<EdgeInsets>;
@@ -496,6 +503,8 @@ export interface PushPermissionAnswer {
 export interface BackAnswer {
   /** Whether the press left the app (the page's `Native.back()` decides). */
   readonly left: boolean;
+  /** closedBrowser: the press closed the in-app browser, and the app never heard of it. */
+  readonly outcome: BackPress["outcome"];
   readonly lifecycle: LifecycleState;
 }
 
@@ -730,9 +739,14 @@ export class Simulator {
     return this.post("/api/metrics", body);
   }
 
-  /** `POST /api/restart`: a new process of the app on the same data; resolves once its web view is ready. */
+  /** `POST /api/restart`: a new process of the app on the same data and the same phone; resolves once its web view is ready. */
   restart(body: RestartBody = {}): Promise<RestartAnswer> {
     return this.post("/api/restart", body);
+  }
+
+  /** `POST /api/device/reset`: a new phone (the device's defaults), the app started again on it with its data kept. */
+  resetDevice(): Promise<{ readonly app: AppInfo; readonly state: ServiceStates }> {
+    return this.post("/api/device/reset", {});
   }
 
   /**

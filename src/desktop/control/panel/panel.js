@@ -116,7 +116,17 @@ function renderBadge(badge) {
 
 /* Lifecycle, keyboard, back, metrics */
 
+/** A back press's outcome shows until the state moves on: the app back in front, or any change after a press it kept. */
+let backPressDismissed = null;
+let lifecycleShown = null;
+
 function renderLifecycle(lifecycle) {
+  if (lifecycleShown !== null && lifecycle.state !== lifecycleShown) {
+    const last = view.state.back?.presses.at(-1);
+    if (last && (lifecycle.state === "resumed" || last.outcome !== "left")) backPressDismissed = last.at;
+    if (view.state.back) renderBack(view.state.back);
+  }
+  lifecycleShown = lifecycle.state;
   const tones = { resumed: "ok", inactive: "info", hidden: "info", paused: "warn", detached: "accent" };
   setChip("#lifecycle-chip", lifecycle.state, tones[lifecycle.state] ?? "muted", lifecycle.state);
   for (const button of $$("#lifecycle-states button")) button.setAttribute("aria-pressed", String(button.dataset.state === lifecycle.state));
@@ -128,18 +138,24 @@ function renderKeyboard(keyboard) {
   $("#keyboard-toggle").checked = keyboard.visible;
 }
 
+const backOutcomes = { left: "Left the app", consumed: "Kept by the page", closedBrowser: "Closed the in-app browser" };
+
 function renderBack(back) {
   const result = $("#back-result");
-  const last = back.presses.at(-1);
+  const pressed = back.presses.at(-1);
+  const last = pressed && pressed.at !== backPressDismissed ? pressed : null;
   if (back.pending > 0) result.textContent = "asking the page…";
-  else if (last) result.textContent = `${last.outcome === "left" ? "Left the app" : "Kept by the page"}${last.error ? ` (${last.error})` : ""}`;
+  else if (last) result.textContent = `${backOutcomes[last.outcome] ?? last.outcome}${last.error ? ` (${last.error})` : ""}`;
   else result.textContent = back.attached ? "" : "no page attached";
-  result.title = last ? `Last press at ${clock(last.at)}` : "";
+  result.title = pressed ? `Last press at ${clock(pressed.at)}` : "";
   result.dataset.outcome = last ? last.outcome : "";
   $("#back-press").disabled = back.pending > 0;
 }
 
 function renderMetrics(metrics) {
+  const physical = Math.round(metrics.keyboardHeight * metrics.devicePixelRatio * 10) / 10;
+  $("#keyboard-size").textContent = `${metrics.keyboardHeight} px in the page · ${physical} px on the device`;
+  $("#keyboard-size").title = `CSS pixels in the page; device pixels at a pixel ratio of ${metrics.devicePixelRatio}`;
   const { left, top, right, bottom } = metrics.safeArea;
   $("#safe-area").textContent = `top ${top} · bottom ${bottom} · left ${left} · right ${right}`;
   $("#safe-area").title = `Logical pixels; device pixel ratio ${metrics.devicePixelRatio}, keyboard ${metrics.keyboardHeight} px`;
@@ -148,7 +164,8 @@ function renderMetrics(metrics) {
 /* Location */
 
 const fixInputs = ["latitude", "longitude", "accuracy", "altitude", "speed", "heading"];
-let fixFieldsFilled = false;
+/** The fix the form shows; it follows each new one, except while a field of it is being edited. */
+let fixShown = null;
 
 function fillFixFields(fix) {
   for (const name of fixInputs) {
@@ -162,9 +179,10 @@ function renderLocation(location) {
   $("#location-watches").textContent = plural(location.watches, "watch", "watches");
   const where = fix.latitude === null ? "no fix" : `${fix.latitude.toFixed(5)}, ${fix.longitude.toFixed(5)}`;
   $("#current-fix").textContent = `Now: ${where}${fix.accuracy === null ? "" : ` ±${fix.accuracy} m`}${fix.time ? ` · ${clock(fix.time).slice(0, 8)}` : ""}`;
-  if (!fixFieldsFilled) {
+  const fixKey = JSON.stringify(fix);
+  if (fixKey !== fixShown && !$("#fix-form").contains(document.activeElement)) {
     fillFixFields(fix);
-    fixFieldsFilled = true;
+    fixShown = fixKey;
   }
   $("#location-service").checked = location.serviceEnabled;
   $("#service-prompt").hidden = !location.servicePrompt.open;
@@ -194,6 +212,7 @@ let routeTimer = null;
 
 function renderRoute(route) {
   const playing = Boolean(route && route.playing);
+  if (playing && !editing($("#route-speed"))) $("#route-speed").value = String(route.speed);
   $("#route-stop").disabled = !playing;
   $("#route-play").disabled = routeFile === null;
   for (const button of $$("#route-presets button")) button.setAttribute("aria-pressed", String(Number(button.dataset.speed) === Number($("#route-speed").value)));
@@ -394,11 +413,16 @@ function renderDialogs(dialogs) {
   $("#dialogs").replaceChildren(
     ...[...open].reverse().map((dialog) => {
       const isTop = dialog.id === top.id;
+      const field =
+        dialog.kind === "prompt" ? h("input", { class: "prompt-text", value: dialog.defaultText ?? "", disabled: !isTop, "aria-label": "The prompt's text" }) : null;
+      const answer = (label) => (field && label === "OK" ? { button: label, text: field.value } : { button: label });
       return h(
         "div",
-        { class: isTop ? "dialog" : "dialog under", dataset: { id: String(dialog.id) } },
+        { class: isTop ? "dialog" : "dialog under", dataset: { id: String(dialog.id), kind: dialog.kind } },
         h("h3", { text: dialog.title || "(no title)" }),
+        dialog.kind === "app" ? null : h("span", { class: "tag info", text: `page ${dialog.kind}` }),
         h("p", { text: dialog.message }),
+        field,
         h(
           "div",
           { class: "row" },
@@ -411,7 +435,7 @@ function renderDialogs(dialogs) {
             onclick: act(() => post("/api/dialog", { action: "barrier" })),
           }),
           ...dialog.buttons.map((label) =>
-            h("button", { type: "button", class: "flat", text: label, disabled: !isTop, dataset: { button: label }, onclick: act(() => post("/api/dialog", { button: label })) }),
+            h("button", { type: "button", class: "flat", text: label, disabled: !isTop, dataset: { button: label }, onclick: act(() => post("/api/dialog", answer(label))) }),
           ),
         ),
       );
@@ -572,6 +596,9 @@ function connect() {
   on("restart", ({ app, state }) => {
     view.app = app;
     view.state = state;
+    // Outcomes of the last process are over.
+    $("#push-result").textContent = "";
+    lifecycleShown = null;
     addLogLine(null, `— process ${app.process} started —`, "restart");
     renderAll();
   });
@@ -725,9 +752,9 @@ function wire() {
     act(async () => {
       $("#back-press").disabled = true;
       try {
-        const { left } = await post("/api/back");
-        $("#back-result").textContent = left ? "Left the app" : "Kept by the page";
-        $("#back-result").dataset.outcome = left ? "left" : "consumed";
+        const { outcome } = await post("/api/back");
+        $("#back-result").textContent = backOutcomes[outcome] ?? outcome;
+        $("#back-result").dataset.outcome = outcome;
       } finally {
         $("#back-press").disabled = false;
       }
@@ -765,6 +792,15 @@ function wire() {
       toggleRestart(false);
       const answer = await post("/api/restart", body);
       toast(`Process ${answer.app.process} is up${answer.launchMessage ? ", launched by the notification" : ""}`);
+    }),
+  );
+
+  $("#device-reset").addEventListener(
+    "click",
+    act(async () => {
+      toggleRestart(false);
+      const answer = await post("/api/device/reset");
+      toast(`A new phone: process ${answer.app.process} is up`);
     }),
   );
 

@@ -1,0 +1,269 @@
+import { readFileSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "../../src/desktop/cdp/launch";
+import { startControlServer } from "../../src/desktop/control/server";
+import { DesktopHost } from "../../src/desktop/host";
+import type { JsonValue } from "../../src/platform/json";
+import { hasChromium } from "../support/chromium";
+import { waitFor } from "./support/wait-for";
+
+if (!hasChromium) console.warn("Skipping the phone-likeness end-to-end tests: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
+
+const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
+const routeText = readFileSync(join(fixtures, "control", "route.gpx"), "utf8");
+
+interface Reply {
+  readonly status: number;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field
+  readonly body: any;
+}
+
+function api(port: number, path: string, body?: unknown): Promise<Reply> {
+  const payload = body === undefined ? undefined : JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = httpRequest({ host: "127.0.0.1", port, path, method: payload === undefined ? "GET" : "POST" }, (response) => {
+      let text = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (text += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text.startsWith("{") ? JSON.parse(text) : text }));
+    });
+    request.on("error", reject);
+    request.end(payload);
+  });
+}
+
+/** A headless shell on a fixture directory, with its control server and what it writes. */
+async function startShell(webRoot: string, extra: { inspectPort?: number } = {}) {
+  const dataDir = await mkdtemp(join(tmpdir(), "kestavel-phone-e2e-"));
+  const stderr: string[] = [];
+  const host = await DesktopHost.start({
+    host: null,
+    webRoot,
+    headless: true,
+    dataDir,
+    controlPort: 0,
+    chromium: null,
+    stdout: { write: () => undefined },
+    stderr: { write: (text: string) => void stderr.push(text) },
+    env: process.env,
+    ...extra,
+  });
+  const control = await startControlServer({ host, port: 0 });
+  const inPage = async <T = JsonValue>(expression: string): Promise<T> => {
+    const view = host.current.webView();
+    if (!view) throw new Error("the web view is not up");
+    const { result, exceptionDetails } = await view.pageSession.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) throw new Error(`page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    return result.value as T;
+  };
+  return {
+    host,
+    control,
+    stderr,
+    inPage,
+    get: (path: string) => api(control.port, path),
+    post: (path: string, body: unknown = {}) => api(control.port, path, body),
+    stderrLines: () => stderr.join("").split("\n"),
+    async stop() {
+      await control.close();
+      await host.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Shell = Awaited<ReturnType<typeof startShell>>;
+
+describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_000 }, () => {
+  let shell: Shell;
+  let browser: Browser;
+  let panel: Page;
+
+  const loaded = () => waitFor(() => shell.inPage<boolean>("typeof window.call === 'function'").catch(() => false), { what: "the fixture page" });
+  const topDialog = (kind: string) =>
+    waitFor(async () => (await shell.get("/api/state/dialogs")).body.open.find((d: { kind: string }) => d.kind === kind), { what: `a page ${kind} on the device` });
+
+  beforeAll(async () => {
+    shell = await startShell(join(fixtures, "control"));
+    await loaded();
+    await shell.inPage("window.ready()");
+    browser = await chromium.launch({ executablePath: findChromium(), headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+    panel = await browser.newPage({ viewport: { width: 1360, height: 900 } });
+    panel.setDefaultTimeout(10_000);
+    await panel.goto(shell.control.url);
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await shell?.stop();
+  }, 30_000);
+
+  describe("the page's own dialogs", () => {
+    it("shows alert, confirm and prompt as the device's dialogs, answered through the API and logged on standard error", async () => {
+      // One after another, each holding the page until it is answered, as in the phone's web view.
+      await shell.inPage(`window.answers = []; setTimeout(() => {
+        answers.push(alert("Hi\\nthere") ?? null, confirm("Sure?"), prompt("Your name?", "Bob"));
+      }, 0); null`);
+      const alertShown = await topDialog("alert");
+      expect(alertShown).toMatchObject({ title: `The page at "${shell.host.origin}" says:`, message: "Hi\nthere", buttons: ["OK"] });
+      expect((await shell.post("/api/dialog", { action: "ok" })).body).toMatchObject({ closed: true });
+      expect(await topDialog("confirm")).toMatchObject({ message: "Sure?", buttons: ["Cancel", "OK"] });
+      await shell.post("/api/dialog", { button: "Cancel" });
+      expect(await topDialog("prompt")).toMatchObject({ message: "Your name?", defaultText: "Bob" });
+      await shell.post("/api/dialog", { button: "OK", text: "Ada" });
+      expect(await waitFor(() => shell.inPage<JsonValue[]>("window.answers.length === 3 && window.answers"), { what: "the page's answers" })).toEqual([null, false, "Ada"]);
+      expect(shell.stderrLines()).toEqual(
+        expect.arrayContaining([
+          'Page alert: "Hi\\nthere"',
+          "Page alert answered: OK",
+          'Page confirm: "Sure?"',
+          "Page confirm answered: Cancel",
+          'Page prompt: "Your name?"',
+          'Page prompt answered: OK "Ada"',
+        ]),
+      );
+    });
+
+    it("shows a page's prompt in the panel and answers it with the text typed there", async () => {
+      await shell.inPage(`window.typed = undefined; setTimeout(() => { window.typed = prompt("City?", ""); }, 0); null`);
+      const dialog = panel.locator('#dialogs .dialog[data-kind="prompt"]');
+      await dialog.locator("p", { hasText: "City?" }).waitFor();
+      await dialog.locator("input.prompt-text").fill("Lyon");
+      await dialog.locator('button[data-button="OK"]').click();
+      expect(await waitFor(() => shell.inPage<string | null>("window.typed"), { what: "the prompt's answer" })).toBe("Lyon");
+      await panel.locator("#dialogs .empty").waitFor();
+    });
+
+    it("takes a dialog off the device when its page goes away unanswered", async () => {
+      await shell.inPage(`setTimeout(() => alert("Going"), 0); null`);
+      await topDialog("alert");
+      const view = shell.host.current.webView();
+      if (!view) throw new Error("no web view");
+      // The host's own navigation: Chromium closes the dialog with the page.
+      await view.pageSession.send("Page.navigate", { url: shell.host.startUrl });
+      await waitFor(async () => (await shell.get("/api/state/dialogs")).body.open.length === 0, { what: "the dialog to close" });
+      expect(shell.stderrLines()).toContain("Page alert closed by the page");
+      await loaded();
+    });
+  });
+
+  describe("the in-app browser", () => {
+    it("is closed by a back press first, without asking the page; the next press goes to the page", async () => {
+      const outside = "https://outside.invalid/article";
+      const root = shell.host.current.browser.connection.root;
+      const outsideTargets = async () => (await root.send("Target.getTargets")).targetInfos.filter((t) => t.type === "page" && t.url.startsWith("https://outside.invalid/"));
+      const skip = await shell.inPage<number>("window.received.length");
+      await shell.inPage(`window.call("openWindow", ${JSON.stringify(outside)}); null`);
+      await waitFor(async () => (await shell.get("/api/state/launcher")).body.openBrowsers.length === 1, { what: "the in-app browser" });
+      await waitFor(async () => (await outsideTargets()).length === 1, { what: "the in-app browser's page" });
+      expect(await shell.post("/api/back")).toMatchObject({ status: 200, body: { left: false, outcome: "closedBrowser", lifecycle: "resumed" } });
+      expect((await shell.get("/api/state/launcher")).body.openBrowsers).toEqual([]);
+      await waitFor(async () => (await outsideTargets()).length === 0, { what: "the in-app browser to close" });
+      expect((await shell.inPage<Array<{ kind: string }>>("window.received")).slice(skip).map((r) => r.kind)).not.toContain("back");
+      expect((await shell.post("/api/back")).body).toMatchObject({ outcome: "consumed" });
+      expect((await shell.inPage<Array<{ kind: string }>>("window.received")).slice(skip).map((r) => r.kind)).toContain("back");
+    });
+  });
+
+  describe("the panel", () => {
+    it("shows each fix sent through the API in its location form", async () => {
+      await shell.post("/api/location", { latitude: 45.764, longitude: 4.8357, accuracy: 8, speed: 1.4, heading: 90 });
+      await waitFor(async () => (await panel.inputValue("#fix-latitude")) === "45.764", { what: "the latitude field" });
+      expect(await panel.inputValue("#fix-longitude")).toBe("4.8357");
+      expect(await panel.inputValue("#fix-heading")).toBe("90");
+      await shell.post("/api/location", { latitude: 45.7642 });
+      await waitFor(async () => (await panel.inputValue("#fix-latitude")) === "45.7642", { what: "the next fix" });
+    });
+
+    it("shows the speed of the route playing", async () => {
+      await shell.post("/api/location/route", { gpx: routeText, speed: 2 });
+      await waitFor(async () => (await panel.inputValue("#route-speed")) === "2", { what: "the speed field" });
+      await shell.post("/api/location/route", { speed: 5 });
+      await waitFor(async () => (await panel.inputValue("#route-speed")) === "5", { what: "the new speed" });
+      await shell.post("/api/location/route", { action: "stop" });
+    });
+
+    it("clears a back press's outcome once the app is back in front", async () => {
+      await shell.inPage("window.backAnswer = true");
+      await panel.click("#back-press");
+      await panel.locator('#back-result[data-outcome="left"]', { hasText: "Left the app" }).waitFor();
+      await shell.post("/api/lifecycle", { action: "foreground" });
+      await panel.locator('#back-result[data-outcome=""]').waitFor({ state: "attached" });
+      expect(await panel.locator("#back-result").textContent()).toBe("");
+      await shell.inPage("window.backAnswer = false");
+    });
+
+    it("gives the keyboard's height in the page's pixels beside the device's", async () => {
+      await panel.locator("#keyboard-size", { hasText: "300 px in the page · 787.5 px on the device" }).waitFor();
+      await shell.post("/api/metrics", { keyboardHeight: 280, devicePixelRatio: 3 });
+      await panel.locator("#keyboard-size", { hasText: "280 px in the page · 840 px on the device" }).waitFor();
+    });
+  });
+
+  describe("restarts", () => {
+    it("keep the phone: position, heading, permissions, switches, keyboard, screen and the route playing", async () => {
+      await shell.post("/api/location", { latitude: 45.77, longitude: 4.84 });
+      await shell.post("/api/location/permission", { status: "grantedLimited" });
+      await shell.post("/api/location/service", { nextAnswer: false });
+      await shell.post("/api/compass", { heading: 200 });
+      await shell.post("/api/keyboard", { visible: true });
+      await shell.post("/api/metrics", { safeArea: { top: 48 }, devicePixelRatio: 3.5 });
+      await shell.post("/api/location/route", { gpx: routeText, speed: 0.01 });
+      const before = (await shell.get("/api/state")).body;
+      expect((await shell.post("/api/restart")).body.app).toMatchObject({ running: true });
+      await loaded();
+      const after = (await shell.get("/api/state")).body;
+      expect(after.location).toMatchObject({
+        permission: "grantedLimited",
+        servicePrompt: { nextAnswer: false },
+        fix: { latitude: before.location.fix.latitude, longitude: before.location.fix.longitude },
+        route: { playing: true, speed: 0.01, delivered: before.location.route.delivered, startedAt: before.location.route.startedAt },
+      });
+      expect(after.compass.heading).toBe(200);
+      expect(after.keyboard.visible).toBe(true);
+      expect(after.metrics).toMatchObject({ safeArea: { top: 48 }, devicePixelRatio: 3.5 });
+    });
+
+    it("the panel's New phone gives a new device", async () => {
+      await panel.click("#restart-open");
+      await panel.click("#device-reset");
+      await waitFor(async () => (await shell.get("/api/state")).body.app.process === 3, { what: "the new phone's process", timeout: 20_000 });
+      await loaded();
+      const state = (await shell.get("/api/state")).body;
+      expect(state.location).toMatchObject({ permission: "granted", route: null, fix: { latitude: 48.8566 } });
+      expect(state).toMatchObject({ compass: { heading: 0 }, keyboard: { visible: false }, metrics: { devicePixelRatio: 2.625 } });
+    });
+  });
+});
+
+describe.skipIf(!hasChromium)("the inspect port", { timeout: 60_000 }, () => {
+  let shell: Shell;
+  let browser: Browser | undefined;
+
+  beforeAll(async () => {
+    shell = await startShell(join(fixtures, "inspect"), { inspectPort: 0 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await shell?.stop();
+  }, 30_000);
+
+  it("lets Playwright drive the page inside the shell while the control API drives the device", async () => {
+    const port = shell.host.current.browser.inspectPort;
+    expect(port).toEqual(expect.any(Number));
+    expect(shell.stderrLines()).toContain(`Inspect port: http://127.0.0.1:${port} (any local process can take full control of this browser)`);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page = await waitFor(() => browser?.contexts().flatMap((context) => context.pages()).find((p) => p.url() === shell.host.startUrl), { what: "the shell's page" });
+    await page.click("#ask");
+    await page.locator("#answer", { hasText: '"ok"' }).waitFor({ timeout: 10_000 });
+    await shell.post("/api/location", { latitude: 45.764, longitude: 4.8357 });
+    await page.locator("#position", { hasText: "45.764,4.8357" }).waitFor({ timeout: 10_000 });
+  });
+});

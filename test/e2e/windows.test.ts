@@ -1,0 +1,173 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WindowBounds } from "../../src/desktop/cdp/protocol";
+import { openPanelWindow } from "../../src/desktop/control/panel-window";
+import { startControlServer, type ControlServer } from "../../src/desktop/control/server";
+import { DesktopHost } from "../../src/desktop/host";
+import { splashPage } from "../../src/desktop/windows";
+import type { JsonValue } from "../../src/platform/json";
+import { hasChromium } from "../support/chromium";
+import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb";
+import { waitFor } from "./support/wait-for";
+
+const runs = hasChromium && hasXvfb;
+if (hasChromium && !hasXvfb) console.warn("Skipping the visible-window tests: no Xvfb or ImageMagick (apt-get install -y xvfb imagemagick).");
+
+const fixtures = fileURLToPath(new URL("./fixtures/control/", import.meta.url));
+const splashRed = "#C62828";
+
+/**
+ * The shell with a window, on an X server of its own. There is no window manager, so a window's
+ * outer size is its page's when the browser draws nothing around the page: no tab strip, no
+ * address bar, no badge.
+ */
+describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, () => {
+  let xvfb: Xvfb;
+  let dataDir: string;
+  let host: DesktopHost;
+  let control: ControlServer;
+
+  const root = () => host.current.browser.connection.root;
+  const pages = async () => (await root().send("Target.getTargets")).targetInfos.filter((t) => t.type === "page");
+  const boundsOf = async (targetId: string) => (await root().send("Browser.getWindowForTarget", { targetId })).bounds;
+  const appBounds = () => boundsOf(host.current.webView()?.targetId ?? "");
+  const inPage = async <T = JsonValue>(expression: string): Promise<T> => {
+    const { result } = await host.current.webView()!.pageSession.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+    return result.value as T;
+  };
+
+  /** How much of a window the browser itself takes, around its page. */
+  async function chromeAround(targetId: string): Promise<{ width: number; height: number }> {
+    const session = await host.current.browser.attach(targetId);
+    try {
+      const { result } = await session.send("Runtime.evaluate", { expression: "({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })", returnByValue: true });
+      return result.value as { width: number; height: number };
+    } finally {
+      await root().send("Target.detachFromTarget", { sessionId: session.id });
+    }
+  }
+
+  const sameBox = (bounds: WindowBounds) => ({ left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height });
+
+  beforeAll(async () => {
+    xvfb = await startXvfb();
+    dataDir = await mkdtemp(join(tmpdir(), "kestavel-windows-e2e-"));
+    host = await DesktopHost.start({
+      host: null,
+      webRoot: fixtures,
+      headless: false,
+      dataDir,
+      controlPort: 0,
+      chromium: null,
+      stdout: { write: () => undefined },
+      stderr: { write: () => undefined },
+      env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: "" },
+    });
+    control = await startControlServer({ host, port: 0 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await control?.close();
+    await host?.stop();
+    await xvfb?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }, 30_000);
+
+  it("draws the splash over the app's window, at its size and place, with nothing of a browser around it", async () => {
+    expect(host.current.sims.splash.snapshot().state).toBe("held");
+    const splash = (await pages()).find((t) => t.url === splashPage);
+    expect(splash).toBeDefined();
+    const app = await appBounds();
+    expect(sameBox(await boundsOf(splash!.targetId))).toEqual(sameBox(app));
+    expect(await chromeAround(splash!.targetId)).toEqual({ width: 0, height: 0 });
+    // The screen itself: the splash's colour from the window's first row, where a tab strip would be.
+    const { left = 0, top = 0, width = 0, height = 0 } = app;
+    expect(await xvfb.pixel(left + 2, top + 2)).toBe(splashRed);
+    expect(await xvfb.pixel(left + width - 3, top + height - 3)).toBe(splashRed);
+  });
+
+  it("puts the app's window in front once the page is ready, and F12 opens DevTools on it", async () => {
+    await waitFor(() => inPage<boolean>("typeof window.ready === 'function'").catch(() => false), { what: "the fixture page" });
+    await inPage("window.ready()");
+    const { left = 0, top = 0 } = await appBounds();
+    // The recorder page is white; the splash would be red.
+    await waitFor(async () => (await xvfb.pixel(left + 2, top + 2)) === "#FFFFFF", { what: "the app's page on screen" });
+    expect(await chromeAround(host.current.webView()!.targetId!)).toEqual({ width: 0, height: 0 });
+    const session = host.current.webView()!.pageSession;
+    for (const type of ["rawKeyDown", "keyUp"] as const) await session.send("Input.dispatchKeyEvent", { type, key: "F12", code: "F12", windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 });
+    await waitFor(async () => (await root().send("Target.getTargets")).targetInfos.some((t) => t.url.startsWith("devtools://")), { what: "DevTools" });
+  });
+
+  it("draws the app's alert over the app's window, as the phone does", async () => {
+    await inPage("window.alerted = window.call('alert', 'Alert nearby', 'A tree fell 300 m from you'); true");
+    const dialog = await waitFor(async () => (await pages()).find((t) => t.title === "Alert nearby"), { what: "the dialog window" });
+    const app = await appBounds();
+    expect(sameBox(await boundsOf(dialog.targetId))).toEqual(sameBox(app));
+    expect(await chromeAround(dialog.targetId)).toEqual({ width: 0, height: 0 });
+    const { left = 0, top = 0, width = 0, height = 0 } = app;
+    // The scrim darkens the app's white page; the card in the middle stays white.
+    expect(await xvfb.pixel(left + 2, top + 2)).toMatch(/^#[0-7][0-9A-F][0-7][0-9A-F][0-7][0-9A-F]$/);
+    expect(await xvfb.pixel(left + Math.round(width / 2), top + Math.round(height / 2))).toBe("#FFFFFF");
+    await fetch(`${control.url}api/dialog`, { method: "POST", body: JSON.stringify({ action: "ok" }) });
+    expect(await inPage("window.alerted")).toBe("test");
+    await waitFor(async () => !(await pages()).some((t) => t.title === "Alert nearby"), { what: "the dialog window to close" });
+  });
+
+  it("opens an outside link in an in-app browser over the app's window, closed by back", async () => {
+    // The same server by its address is another site: an outside link.
+    const outside = `https://127.0.0.1:${new URL(host.origin).port}/app/webapp/`;
+    await inPage(`window.call("openWindow", ${JSON.stringify(outside)}); true`);
+    const browserPage = await waitFor(async () => (await pages()).find((t) => t.url === outside), { what: "the in-app browser" });
+    expect(sameBox(await boundsOf(browserPage.targetId))).toEqual(sameBox(await appBounds()));
+    expect(await chromeAround(browserPage.targetId)).toEqual({ width: 0, height: 0 });
+    expect(await host.current.sims.back.press()).toBe(false);
+    expect(host.current.sims.back.snapshot().presses.at(-1)?.outcome).toBe("closedBrowser");
+    await waitFor(async () => !(await pages()).some((t) => t.url === outside), { what: "the in-app browser to close" });
+  });
+
+  it("opens the panel's window beside the app's, not over it", async () => {
+    const panel = await openPanelWindow({ url: control.url, dataDir, env: { ...process.env, DISPLAY: xvfb.display } });
+    try {
+      const { left = 0, top = 0, width = 0 } = await panel.bounds();
+      const app = await appBounds();
+      expect(left).toBeGreaterThanOrEqual((app.left ?? 0) + (app.width ?? 0));
+      expect(left + width).toBeLessThanOrEqual(1920);
+      expect(top).toBe(app.top);
+    } finally {
+      await panel.close();
+    }
+  });
+});
+
+describe.skipIf(!runs)("--devtools, on a screen", { timeout: 60_000 }, () => {
+  it("opens Chromium's DevTools on the page", async () => {
+    const xvfb = await startXvfb();
+    const dataDir = await mkdtemp(join(tmpdir(), "kestavel-devtools-e2e-"));
+    try {
+      const host = await DesktopHost.start({
+        host: null,
+        webRoot: fixtures,
+        headless: false,
+        devtools: true,
+        dataDir,
+        controlPort: 0,
+        chromium: null,
+        stdout: { write: () => undefined },
+        stderr: { write: () => undefined },
+        env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: "" },
+      });
+      try {
+        const root = host.current.browser.connection.root;
+        await waitFor(async () => (await root.send("Target.getTargets")).targetInfos.some((t) => t.url.startsWith("devtools://")), { what: "DevTools" });
+      } finally {
+        await host.stop();
+      }
+    } finally {
+      await xvfb.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+});
