@@ -232,9 +232,9 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
       const skip = await mark();
       // Native.back answers with window.backAnswer: a promise that never settles hangs the question.
       await inPage("window.backAnswer = new Promise(() => undefined); true");
-      expect((await post("/api/back")).body).toEqual({ left: false, lifecycle: "resumed" });
+      expect((await post("/api/back")).body).toEqual({ left: false, outcome: "consumed", lifecycle: "resumed" });
       await inPage("window.backAnswer = true");
-      expect((await post("/api/back")).body).toEqual({ left: true, lifecycle: "paused" });
+      expect((await post("/api/back")).body).toEqual({ left: true, outcome: "left", lifecycle: "paused" });
       expect(await receivedSince(skip, "back")).toHaveLength(2);
       await inPage("window.backAnswer = false");
       await post("/api/lifecycle", { action: "foreground" });
