@@ -17,8 +17,10 @@ import { ensureLocalhostCertificate } from "./https/certificate";
 import { startStaticServer, type RouteHandler, type StaticServer } from "./https/static-server";
 import type { PushDraft } from "./sim/push";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
+import { pageGeolocationSource } from "./sim/location";
 import type { TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView } from "./webview/chromium-webview";
+import type { RendererWatchTiming } from "./webview/renderer-watch";
 import { DesktopWindows } from "./windows";
 
 export interface DesktopHostOptions extends DesktopOptions {
@@ -29,6 +31,8 @@ export interface DesktopHostOptions extends DesktopOptions {
   readonly env: NodeJS.ProcessEnv;
   /** Exact paths the local web server answers beside `webRoot` (a redirect or a mock API, say). */
   readonly routes?: Readonly<Record<string, RouteHandler>>;
+  /** When the web view gives up a renderer that stopped answering; tests shorten it. */
+  readonly rendererWatch?: RendererWatchTiming;
 }
 
 /** The simulated push project: the desktop never talks to a real push service. */
@@ -251,7 +255,14 @@ export class DesktopHost {
     this.simPlatform = simPlatform;
     const binding = new DesktopBinding();
     this.binding = binding;
-    const chromiumViews = new ChromiumWebViewFactory({ browser, onError: (error) => simPlatform.platform.log.reportError(error) });
+    const log = simPlatform.platform.log;
+    const chromiumViews = new ChromiumWebViewFactory({
+      browser,
+      onError: (error) => log.reportError(error),
+      log,
+      geolocation: pageGeolocationSource(simPlatform.sims.location),
+      rendererWatch: options.rendererWatch,
+    });
     const webViews = new ObservedWebViewFactory(chromiumViews, this.bridgeListeners);
     const platform: Platform = { ...simPlatform.platform, webViews, binding };
     const windows = new DesktopWindows({ browser, sims: simPlatform.sims, headless: browser.headless, stderr: options.stderr });
@@ -273,6 +284,8 @@ export class DesktopHost {
     if (view) {
       await view.ready;
       windows.trackWebView(view);
+      // A dead renderer's page is replaced by a page in a window of its own, held back like the first.
+      view.onPageReplaced(() => windows.trackWebView(view));
     }
     return process;
   }
