@@ -214,10 +214,11 @@ export class ChromiumWebView implements WebView {
       await browser.closeTarget(targetId);
       return;
     }
+    // Before the bridge: see PageLifecycle.listen.
+    lifecycle.listen(session);
     this.listenToFrame(parts, page);
     state.track(session);
     guard.listen(session);
-    lifecycle.listen(session);
     session.on("Page.domContentEventFired", () => {
       if (!this.forgetHistoryOnLoad) return;
       this.forgetHistoryOnLoad = false;

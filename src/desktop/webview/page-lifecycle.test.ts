@@ -66,6 +66,26 @@ describe("ChromiumWebView unload and dialogs", () => {
     expect(order).toEqual(["Fetch.continueRequest", "Fetch.continueRequest", "Runtime.evaluate"]);
   });
 
+  it("binds the page call made while telling to the document being left, whose realms the commit clears first", async () => {
+    const view = await open({
+      unload: async (controller) => {
+        controller.evaluateScript("Native._destroy()");
+        return reply("confirm");
+      },
+    });
+    view.context({ id: 1 });
+    view.inPage("Runtime.executionContextsCleared", {});
+    committed(view, "L2");
+    view.context({ id: 2 });
+    await flush();
+    expect(view.unloads()).toBe(1);
+    const destroys = view.transport
+      .commands("Runtime.evaluate")
+      .map((message) => message.params as { expression: string; uniqueContextId?: string })
+      .filter((params) => params.expression === "Native._destroy()");
+    expect(destroys).toEqual([{ expression: "Native._destroy()", silent: true, uniqueContextId: "unique-S-1" }]);
+  });
+
   it.each<[string, (url: string | null) => NavigationDecision, number]>([
     ["allowed at every hop", () => "allow", 1],
     ["cancelled at the second hop", (url) => (url === next ? "allow" : "cancel"), 0],

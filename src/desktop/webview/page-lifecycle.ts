@@ -36,10 +36,17 @@ export class PageLifecycle {
 
   constructor(private readonly options: PageLifecycleOptions) {}
 
-  /** Dialogs of every frame, iframes of other renderers too, arrive on the page's session. */
+  /**
+   * Dialogs of every frame, iframes of other renderers too, arrive on the page's session. Listens
+   * before the bridge does: the commit clears the realms first, and the application's page call,
+   * made while it is told, must still be bound to the document being left, or Chromium would run it
+   * in the next one.
+   */
   listen(session: CdpSession): void {
     const { state, trustedOrigin } = this.options;
     session.on("Page.javascriptDialogOpening", (event) => this.onDialog(session, event));
+    // The first word of a main-frame commit; the committed document itself comes with frameNavigated.
+    session.on("Runtime.executionContextsCleared", () => this.leaveDocument());
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
       this.leaveDocument();
