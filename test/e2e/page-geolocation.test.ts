@@ -3,7 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LocationPermission } from "../../src/platform/location";
-import { hasChromium, Shell, startShell } from "./support/shell";
+import type { Shell} from "./support/shell";
+import { hasChromium, startShell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
 const startPage = `<!doctype html><meta charset="utf-8"><title>geolocation</title>
