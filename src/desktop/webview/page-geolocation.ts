@@ -98,18 +98,20 @@ export class PageGeolocation {
     const sends: Array<Promise<unknown>> = [];
     if (overrideText !== this.sentOverride) {
       this.sentOverride = overrideText;
-      sends.push(session.send("Emulation.setGeolocationOverride", override));
+      // A page gone meanwhile takes its override with it; the next page gets its own.
+      sends.push(session.send("Emulation.setGeolocationOverride", override).catch((error: unknown) => {
+        if (!session.isDetached) throw error;
+      }));
     }
     if (permission !== this.sentPermission) {
       this.sentPermission = permission;
-      sends.push(root.send("Browser.setPermission", { permission: { name: "geolocation" }, setting: permission, origin }));
+      const setting = { permission: { name: "geolocation" }, setting: permission, origin };
+      sends.push(root.send("Browser.setPermission", setting).catch((error: unknown) => {
+        // Asked again at the next change.
+        this.sentPermission = undefined;
+        throw error;
+      }));
     }
-    try {
-      await Promise.all(sends);
-    } catch (error) {
-      // A page gone meanwhile takes its override with it; the next page gets its own.
-      if (session.isDetached) return;
-      throw error;
-    }
+    await Promise.all(sends);
   }
 }
