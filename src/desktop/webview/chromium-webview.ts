@@ -181,7 +181,7 @@ export class ChromiumWebView implements WebView {
     const browser = await browserOrPromise;
     this.browser = browser;
     const { geolocation } = this.options;
-    if (geolocation) {
+    if (geolocation && !this.isViewClosed) {
       const origin = normalizedOrigin(this.creation.trustedOrigin);
       this.geolocation = new PageGeolocation({ root: browser.connection.root, origin, source: geolocation, reportError: this.reportError });
     }
