@@ -17,8 +17,10 @@ import { ensureLocalhostCertificate } from "./https/certificate";
 import { startStaticServer, type RouteHandler, type StaticServer } from "./https/static-server";
 import type { PushDraft } from "./sim/push";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
+import { pageGeolocationSource } from "./sim/location";
 import type { TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
+import type { RendererWatchTiming } from "./webview/renderer-watch";
 import { lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { DesktopWindows } from "./windows";
 
@@ -30,6 +32,8 @@ export interface DesktopHostOptions extends DesktopOptions {
   readonly env: NodeJS.ProcessEnv;
   /** Exact paths the local web server answers beside `webRoot` (a redirect or a mock API, say). */
   readonly routes?: Readonly<Record<string, RouteHandler>>;
+  /** When the web view gives up a renderer that stopped answering; tests shorten it. */
+  readonly rendererWatch?: RendererWatchTiming;
 }
 
 /** The simulated push project: the desktop never talks to a real push service. */
@@ -315,16 +319,19 @@ export class DesktopHost {
     this.simPlatform = simPlatform;
     const binding = new DesktopBinding();
     this.binding = binding;
+    const log = simPlatform.platform.log;
     const chromiumViews = new ChromiumWebViewFactory({
       browser,
-      onError: (error) => simPlatform.platform.log.reportError(error),
-      // A call the bridge could not carry is the application's business, like a refused caller.
-      log: (line) => simPlatform.platform.log.print(line),
+      onError: (error) => log.reportError(error),
+      // A call the bridge could not carry and a renderer given up are the application's business.
+      log,
       // Standard output stays the application's log alone.
       notice: (line) => options.stderr.write(`${line}\n`),
       onPageDiagnostic: (diagnostic) => {
         for (const listener of this.diagnosticListeners) listener(diagnostic);
       },
+      geolocation: pageGeolocationSource(simPlatform.sims.location),
+      rendererWatch: options.rendererWatch,
     });
     const webViews = new ObservedWebViewFactory(chromiumViews, this.bridgeListeners);
     const platform: Platform = { ...simPlatform.platform, webViews, binding };
@@ -347,6 +354,8 @@ export class DesktopHost {
     if (view) {
       await view.ready;
       windows.trackWebView(view);
+      // A dead renderer's page is replaced by a page in a window of its own, held back like the first.
+      view.onPageReplaced(() => windows.trackWebView(view));
     }
     // Once, and only while this process is the current one: stop and restart clear it before closing anything.
     let reported = false;
