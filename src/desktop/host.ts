@@ -19,9 +19,11 @@ import type { PushDraft } from "./sim/push";
 import { captureDevice, type DeviceState } from "./sim/device";
 import type { PageDialogKind } from "./sim/dialog";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
+import { pageGeolocationSource } from "./sim/location";
 import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import type { JavaScriptDialog, JavaScriptDialogReply } from "./webview/page-lifecycle";
+import type { RendererWatchTiming } from "./webview/renderer-watch";
 import { lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { DesktopWindows } from "./windows";
 
@@ -33,6 +35,8 @@ export interface DesktopHostOptions extends DesktopOptions {
   readonly env: NodeJS.ProcessEnv;
   /** Exact paths the local web server answers beside `webRoot` (a redirect or a mock API, say). */
   readonly routes?: Readonly<Record<string, RouteHandler>>;
+  /** When the web view gives up a renderer that stopped answering; tests shorten it. */
+  readonly rendererWatch?: RendererWatchTiming;
 }
 
 /** The simulated push project: the desktop never talks to a real push service. */
@@ -336,17 +340,20 @@ export class DesktopHost {
     this.simPlatform = simPlatform;
     const binding = new DesktopBinding();
     this.binding = binding;
+    const log = simPlatform.platform.log;
     const chromiumViews = new ChromiumWebViewFactory({
       browser,
-      onError: (error) => simPlatform.platform.log.reportError(error),
-      // A call the bridge could not carry is the application's business, like a refused caller.
-      log: (line) => simPlatform.platform.log.print(line),
+      onError: (error) => log.reportError(error),
+      // A call the bridge could not carry and a renderer given up are the application's business.
+      log,
       // Standard output stays the application's log alone.
       notice: (line) => options.stderr.write(`${line}\n`),
       onPageDiagnostic: (diagnostic) => {
         for (const listener of this.diagnosticListeners) listener(diagnostic);
       },
       onJavaScriptDialog: (dialog) => this.pageDialog(simPlatform.sims, dialog),
+      geolocation: pageGeolocationSource(simPlatform.sims.location),
+      rendererWatch: options.rendererWatch,
     });
     const webViews = new ObservedWebViewFactory(chromiumViews, this.bridgeListeners);
     const platform: Platform = { ...simPlatform.platform, webViews, binding };
@@ -373,6 +380,8 @@ export class DesktopHost {
       if (options.devtools && !browser.headless && view.targetId !== undefined) {
         await browser.connection.root.send("Target.openDevTools", { targetId: view.targetId });
       }
+      // A dead renderer's page is replaced by a page in a window of its own, held back like the first.
+      view.onPageReplaced(() => windows.trackWebView(view));
     }
     // The device goes on with what it was doing (a route playing) now that the app can hear it.
     simPlatform.resumeDevice();

@@ -412,15 +412,23 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       expect(await shell.command("getOriginNotification")).toEqual({ notification: { title: null, body: null }, data: { silent: "yes" } });
     });
 
-    it("calls Native._destroy() on a page that asks before it is left", async () => {
+    it("calls Native._destroy() for a page that asks before it is left only once it is really left", async () => {
       const shell = current();
       await shell.load(shell.url("/app/webapp/guarded.html"));
-      await shell.clearReceived();
+      await shell.evaluate(
+        `document.body.insertAdjacentHTML("beforeend", '<p><a id="tel" href="tel:+33102030405">call</a></p><p><a id="other" href="${shell.otherUrl("/app/webapp/second.html")}">other site</a></p>'); null`,
+      );
       const calls = shell.pageCalls.length;
-      // A real click: Chromium asks a page for its confirmation only after the user has used it.
+      // Real clicks: Chromium asks a page for its confirmation only after the user has used it.
+      for (const link of ["#tel", "#other"]) {
+        const opened = shell.sims.launcher.snapshot().launched.length;
+        await shell.click(link);
+        await waitFor(() => shell.sims.launcher.snapshot().launched.length > opened, { what: `${link} handed on` });
+      }
+      expect(await shell.evaluate("location.pathname")).toBe("/app/webapp/guarded.html");
+      expect(shell.pageCalls.slice(calls)).toEqual([]);
       await shell.click("#same");
       await shell.atPage(shell.url("/app/webapp/second.html"));
-      expect(await shell.trail()).toEqual([{ page: "/app/webapp/guarded.html", fn: "_destroy", args: [] }]);
       expect(shell.pageCalls.slice(calls)).toEqual(["Native._destroy()"]);
       await shell.home();
     });

@@ -239,7 +239,8 @@ describe.skipIf(!hasChromium)("the web view on real Chromium", { timeout: 20_000
       "second.html": `<!doctype html><title>second</title><script>window.firstSaw = typeof window.kestavel;</script>second`,
       "unload.html": `<!doctype html><title>unload</title>
 <script>addEventListener("beforeunload", (event) => { event.preventDefault(); event.returnValue = "stay?"; });</script>
-<p><a id="same" href="/app/webapp/second.html">same site</a></p>`,
+<p><a id="same" href="/app/webapp/second.html">same site</a></p>
+<p><a id="other" href="${crossSite("second.html")}">other site</a></p>`,
       "probe.html": `<!doctype html><script>
 kestavel.callHandler("probe", location.origin).then((answer) => parent.postMessage({ probe: answer }, "*"));
 </script>probe`,
@@ -751,27 +752,23 @@ self.addEventListener("fetch", (event) => {
       expect(open.unloads.all).toEqual([1]);
     });
 
-    it.each<[BeforeUnloadReply["action"], string]>([
-      ["cancel", "unload.html"],
-      ["confirm", "second.html"],
-    ])("answers a before-unload dialog with the application's reply (%s), asking once", async (action, landing) => {
-      const open = await openLoaded({ initialUrl: page("unload.html"), unload: action });
-      await run(open.controller, "window.sentinel = 'still here';");
+    it.each<[string, string, () => string, number]>([
+      ["a link that goes on", "#same", () => page("second.html"), 1],
+      ["a link the decision cancels", "#other", () => page("unload.html"), 0],
+    ])("answers a before-unload dialog at once, and tells the application only of a page really left: %s", async (_, link, landing, unloads) => {
+      const open = await openLoaded({ initialUrl: page("unload.html"), decide: (url) => (url?.startsWith(site.origin) ? "allow" : "cancel") });
       const closed = nextEvent({ session: open.session, event: "Page.javascriptDialogClosed" });
       const opening = nextEvent({ session: open.session, event: "Page.javascriptDialogOpening" });
-      const landed = mainFrameAt(open.session, page("second.html"));
+      const landed = unloads > 0 ? mainFrameAt(open.session, landing()) : null;
       // The click is the user activation Chromium wants before it shows the dialog.
-      await click(open.session, "#same");
+      await click(open.session, link);
       expect((await opening).type).toBe("beforeunload");
-      await closed;
-      if (action === "confirm") {
-        await open.decisions.next();
-        await landed;
-        await documentLoaded(open.session);
-      }
-      expect(await run(open.controller, "return location.href;")).toBe(page(landing));
-      expect(open.unloads.all).toEqual([1]);
-      expect(open.decisions.all).toEqual(action === "confirm" ? [page("second.html")] : []);
+      expect((await closed).result).toBe(true);
+      await open.decisions.next();
+      if (landed) await landed;
+      await documentLoaded(open.session);
+      expect(await run(open.controller, "return location.href;")).toBe(landing());
+      expect(open.unloads.all).toEqual(unloads > 0 ? [1] : []);
     });
 
     it("accepts alert, confirm and prompt so the page never hangs", async () => {

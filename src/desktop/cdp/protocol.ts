@@ -97,6 +97,7 @@ export interface Commands {
     result: Empty;
   };
   "Target.getTargets": { params: Empty; result: { targetInfos: TargetInfo[] } };
+  "Target.setDiscoverTargets": { params: { discover: boolean }; result: Empty };
   "Target.createTarget": { params: { url: string; newWindow?: boolean }; result: { targetId: string } };
   "Target.attachToTarget": { params: { targetId: string; flatten: true }; result: { sessionId: string } };
   "Target.detachFromTarget": { params: { sessionId: string }; result: Empty };
@@ -118,6 +119,8 @@ export interface Commands {
     result: { frameId: string; loaderId?: string; errorText?: string; isDownload?: boolean };
   };
   "Page.resetNavigationHistory": { params: Empty; result: Empty };
+  /** Crashes the renderer from its IO thread, so it works on a renderer whose main thread is stuck. */
+  "Page.crash": { params: Empty; result: Empty };
   "Page.getNavigationHistory": {
     params: Empty;
     result: { currentIndex: number; entries: Array<{ id: number; url: string; title: string }> };
@@ -130,6 +133,23 @@ export interface Commands {
   "Fetch.continueRequest": { params: { requestId: string }; result: Empty };
   "Fetch.failRequest": { params: { requestId: string; errorReason: "Aborted" | "Failed" }; result: Empty };
   "Emulation.setScrollbarsHidden": { params: { hidden: boolean }; result: Empty };
+  /** Without latitude, longitude and accuracy, the position is unavailable. */
+  "Emulation.setGeolocationOverride": {
+    params: {
+      latitude?: number;
+      longitude?: number;
+      accuracy?: number;
+      altitude?: number;
+      altitudeAccuracy?: number;
+      heading?: number;
+      speed?: number;
+    };
+    result: Empty;
+  };
+  "Browser.setPermission": {
+    params: { permission: { name: string }; setting: "granted" | "denied" | "prompt"; origin?: string };
+    result: Empty;
+  };
   "Emulation.setUserAgentOverride": { params: { userAgent: string }; result: Empty };
   "Input.dispatchKeyEvent": {
     params: { type: "keyDown" | "rawKeyDown" | "keyUp"; key: string; code: string; windowsVirtualKeyCode: number; nativeVirtualKeyCode?: number; modifiers?: number };
@@ -176,6 +196,7 @@ export interface Events {
     type?: string;
     request: { url: string; method: string };
   };
+  "Network.responseReceived": { requestId: string; loaderId: string; type: string; frameId?: string };
   "Network.loadingFinished": { requestId: string };
   "Network.loadingFailed": {
     requestId: string;
@@ -195,6 +216,8 @@ export interface Events {
     responseStatusCode?: number;
   };
   "Inspector.targetCrashed": Empty;
+  /** Told on the browser's session while targets are discovered; `status` is Chromium's termination status ("crashed", "killed", "oom"…). */
+  "Target.targetCrashed": { targetId: string; status: string; errorCode: number };
 }
 
 export type CommandName = keyof Commands;

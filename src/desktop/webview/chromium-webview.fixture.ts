@@ -111,7 +111,7 @@ export async function open(setup: Setup = {}) {
   const view = new ChromiumWebView(creation, {
     browser,
     onError: (error) => errors.push(error),
-    log: (line) => logLines.push(line),
+    log: { print: (line) => logLines.push(line) },
     notice: (line) => notices.push(line),
     onPageDiagnostic: (diagnostic) => diagnostics.push(diagnostic),
   });

@@ -1,5 +1,7 @@
 import type { JsonValue } from "../../platform/json";
-import type { AsyncCallResult, WebView, WebViewController, WebViewCreation, WebViewFactory } from "../../platform/webview";
+import type { Log } from "../../platform/log";
+import type { Subscription } from "../../platform/subscription";
+import type { AsyncCallResult, ScriptHandler, WebView, WebViewController, WebViewCreation, WebViewFactory } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
 import { fireAndForget } from "../cdp/fire-and-forget";
 import { letRunAndLeave } from "../cdp/launch";
@@ -11,10 +13,14 @@ import { NavigationGuard } from "./navigation-guard";
 import { oneLine } from "./one-line";
 import { PageConsole, exceptionText } from "./page-console";
 import type { PageDiagnostic } from "./page-console";
+import { PageGeolocation } from "./page-geolocation";
+import type { PageGeolocationSource } from "./page-geolocation";
 import { PageLifecycle, type JavaScriptDialogHandler } from "./page-lifecycle";
 import { PageState } from "./page-state";
 import type { ExecutionContext, FrameTarget } from "./page-state";
 import { RateLimit } from "./rate-limit";
+import { RendererWatch } from "./renderer-watch";
+import type { RendererGoneReason, RendererWatchTiming } from "./renderer-watch";
 
 export { exceptionText } from "./page-console";
 export type { PageDiagnostic } from "./page-console";
@@ -24,14 +30,31 @@ export interface ChromiumWebViewOptions {
   readonly browser: ChromiumBrowser | Promise<ChromiumBrowser>;
   /** Faults of the component and of the application's routines (a handler that throws, say); never thrown. */
   readonly onError?: (error: unknown) => void;
-  /** Lines for the application's log: a page's call the bridge could not carry. @default standard error */
-  readonly log?: (line: string) => void;
+  /** The application's log: a page's call the bridge could not carry, a renderer given up. @default standard error */
+  readonly log?: Pick<Log, "print">;
   /** The component's own notes, one line each (a page call not made, the page's diagnostics). @default standard error */
   readonly notice?: (line: string) => void;
   /** The page's own diagnostics as they come, for a live view; each is also a `notice` line. */
   readonly onPageDiagnostic?: (diagnostic: PageDiagnostic) => void;
   /** Who answers the page's `alert`, `confirm` and `prompt`; without one they are accepted at once. */
   readonly onJavaScriptDialog?: JavaScriptDialogHandler;
+  /** When a renderer that stops answering is given up. */
+  readonly rendererWatch?: RendererWatchTiming;
+  /** The device's location, which the page's own navigator.geolocation answers from; without it, Chromium's own. */
+  readonly geolocation?: PageGeolocationSource;
+}
+
+/** How long a hung renderer, crashed on purpose, is given to go before its target is closed anyway, in milliseconds. */
+const rendererEndBound = 2000;
+
+/** The parts that serve one page target; a new target gets new ones, so nothing of a dead page is left. */
+interface PageParts {
+  readonly state: PageState;
+  readonly bridge: BridgeChannel;
+  readonly guard: NavigationGuard;
+  readonly lifecycle: PageLifecycle;
+  readonly console: PageConsole;
+  watch?: RendererWatch;
 }
 
 /**
@@ -60,62 +83,74 @@ function faultText(error: unknown): string {
  * A web view in a Chromium page, driven over the DevTools protocol. It creates the page, applies
  * the settings and runs the application's scripts; the rest is done by the parts it composes:
  * the bridge channel (bridge-channel.ts, who may call in caller-rule.ts), the navigation guard
- * (navigation-guard.ts) and the page lifecycle (page-lifecycle.ts).
+ * (navigation-guard.ts), the page lifecycle (page-lifecycle.ts) and the page's console
+ * (page-console.ts).
+ *
+ * A renderer that dies or stops answering (renderer-watch.ts) is replaced: one log line says why,
+ * the dead renderer is ended, and a new page target, with new parts, loads the initial address.
  */
 export class ChromiumWebView implements WebView {
   /** Settles once the page is attached, every hook is in place and the initial address is loading. */
   readonly ready: Promise<void>;
   /** Settles when the page has gone away, closed by `close()` or otherwise. */
   readonly closed: Promise<void>;
-  private readonly state: PageState;
-  private readonly bridge: BridgeChannel;
-  private readonly guard: NavigationGuard;
-  private readonly lifecycle: PageLifecycle;
-  private readonly console: PageConsole;
+  private parts: PageParts;
+  private readonly handlers = new Map<string, ScriptHandler>();
+  private readonly reportError: (error: unknown) => void;
+  private readonly log: Pick<Log, "print">;
   private readonly notice: (line: string) => void;
   private readonly trustedOrigin: string;
+  /** Across pages: a replaced page does not reopen the window of notices. */
   private readonly unmadeCalls: RateLimit;
+  private geolocation: PageGeolocation | undefined;
+  private readonly replacedListeners = new Set<() => void>();
   private browser: ChromiumBrowser | undefined;
   private forgetHistoryOnLoad = false;
+  /** Closed by `close()`, or its page went away otherwise. */
+  private isViewClosed = false;
+  /** The parts whose page is being replaced; their target going away does not close the view. */
+  private replacing: PageParts | undefined;
   private markClosed: () => void = () => undefined;
 
   constructor(
     readonly creation: WebViewCreation,
-    options: ChromiumWebViewOptions,
+    private readonly options: ChromiumWebViewOptions,
   ) {
-    this.state = new PageState(options.onError ?? ((error) => console.error(error)));
-    const trustedOrigin = normalizedOrigin(creation.trustedOrigin);
-    this.trustedOrigin = trustedOrigin;
+    this.reportError = options.onError ?? ((error) => console.error(error));
+    this.log = options.log ?? { print: (line) => console.error(line) };
+    this.trustedOrigin = normalizedOrigin(creation.trustedOrigin);
     const notice = options.notice ?? ((line: string) => console.error(line));
     this.notice = notice;
-    this.lifecycle = new PageLifecycle({ state: this.state, creation, ...(options.onJavaScriptDialog ? { onJavaScriptDialog: options.onJavaScriptDialog } : {}) });
-    this.guard = new NavigationGuard({ state: this.state, creation, unload: this.lifecycle });
-    this.bridge = new BridgeChannel({
-      state: this.state,
-      trustedOrigin,
-      creation,
-      log: options.log ?? ((line) => console.error(line)),
-      onPageNavigation: (url) => this.guard.onPageNavigation(url),
-    });
-    this.console = new PageConsole({
-      state: this.state,
-      trustedOrigin,
-      onDiagnostic: (diagnostic) => {
-        notice(diagnostic.line);
-        if (options.onPageDiagnostic) this.state.safely(() => options.onPageDiagnostic?.(diagnostic));
-      },
-    });
     this.unmadeCalls = new RateLimit({
       perWindow: noticedCallsPerWindow,
       windowMs: 10_000,
       onSuppressed: (count) => notice(`page calls: ${count} more not made`),
     });
+    this.parts = this.assemble();
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
     this.ready = this.start(options.browser);
     // `ready` is for those who wait on it; the fault itself goes to onError.
     this.ready.catch((error: unknown) => this.state.reportError(error));
+  }
+
+  private get state(): PageState {
+    return this.parts.state;
+  }
+
+  private get bridge(): BridgeChannel {
+    return this.parts.bridge;
+  }
+
+  private get guard(): NavigationGuard {
+    return this.parts.guard;
+  }
+
+  /** Hears each replacement of the page target (a dead renderer's); `targetId` and `pageSession` are the new page's by then. */
+  onPageReplaced(listener: () => void): Subscription {
+    this.replacedListeners.add(listener);
+    return { remove: () => this.replacedListeners.delete(listener) };
   }
 
   /** The raw binding's name, random for each web view. */
@@ -135,11 +170,11 @@ export class ChromiumWebView implements WebView {
 
   /** Closes the page; its callbacks are not called afterwards. */
   async close(): Promise<void> {
-    if (this.state.isClosed) return;
-    this.state.isClosed = true;
-    this.guard.release();
-    this.console.close();
+    if (this.isViewClosed) return;
+    this.isViewClosed = true;
+    this.retire(this.parts);
     this.unmadeCalls.close();
+    this.geolocation?.dispose();
     const targetId = this.targetId;
     if (this.browser && targetId !== undefined) {
       try {
@@ -151,29 +186,82 @@ export class ChromiumWebView implements WebView {
     this.markClosed();
   }
 
+  private assemble(): PageParts {
+    const { creation, trustedOrigin } = this;
+    const state = new PageState(this.reportError);
+    const onJavaScriptDialog = this.options.onJavaScriptDialog;
+    const lifecycle = new PageLifecycle({ state, trustedOrigin, creation, ...(onJavaScriptDialog ? { onJavaScriptDialog } : {}) });
+    const guard = new NavigationGuard({ state, creation });
+    const bridge = new BridgeChannel({
+      state,
+      trustedOrigin,
+      creation,
+      log: (line) => this.log.print(line),
+      onPageNavigation: (url) => guard.onPageNavigation(url),
+    });
+    for (const [name, handler] of this.handlers) bridge.addScriptHandler(name, handler);
+    const { notice, options } = this;
+    const pageConsole = new PageConsole({
+      state,
+      trustedOrigin,
+      onDiagnostic: (diagnostic) => {
+        notice(diagnostic.line);
+        if (options.onPageDiagnostic) state.safely(() => options.onPageDiagnostic?.(diagnostic));
+      },
+    });
+    return { state, bridge, guard, lifecycle, console: pageConsole };
+  }
+
+  /** Nothing of these parts acts any more: their page is gone or going. */
+  private retire(parts: PageParts): void {
+    parts.state.isClosed = true;
+    parts.guard.release();
+    parts.console.close();
+    parts.watch?.stop();
+  }
+
   private async start(browserOrPromise: ChromiumBrowser | Promise<ChromiumBrowser>): Promise<void> {
-    const { state } = this;
     const browser = await browserOrPromise;
     this.browser = browser;
+    const { geolocation } = this.options;
+    if (geolocation && !this.isViewClosed) {
+      this.geolocation = new PageGeolocation({ root: browser.connection.root, origin: this.trustedOrigin, source: geolocation, reportError: this.reportError });
+    }
+    // Crashes are told to the browser's session only while targets are discovered.
+    await browser.connection.root.send("Target.setDiscoverTargets", { discover: true });
+    const parts = this.parts;
+    await this.openPage(browser, parts);
+    if (parts.state.isClosed) return;
+    parts.state.safely(() => this.creation.onWebViewCreated(this.controller));
+    this.forgetHistoryOnLoad = true;
+    await parts.guard.navigateHost(this.creation.initialUrl);
+  }
+
+  /** A new page target served by `parts`, every hook in place; the initial address is not loaded yet. */
+  private async openPage(browser: ChromiumBrowser, parts: PageParts): Promise<void> {
+    const { state, guard, lifecycle } = parts;
     const targetId = await browser.newPage();
     const session = await browser.attach(targetId);
-    this.guard.guardPage(browser, session, targetId);
+    guard.guardPage(browser, session, targetId);
     const page: FrameTarget = { session, isPage: true, contexts: new Map() };
     state.page = page;
     session.onDetached(() => {
-      state.isClosed = true;
-      this.guard.release();
+      this.retire(parts);
+      if (this.parts !== parts || this.replacing === parts || this.isViewClosed) return;
+      this.isViewClosed = true;
+      this.geolocation?.dispose();
       this.markClosed();
     });
     if (state.isClosed) {
       await browser.closeTarget(targetId);
       return;
     }
-    this.listenToFrame(page);
+    // Before the bridge: see PageLifecycle.listen.
+    lifecycle.listen(session);
+    this.listenToFrame(parts, page);
     state.track(session);
-    this.guard.listen(session);
-    this.lifecycle.listen(session);
-    this.console.listen(session);
+    guard.listen(session);
+    parts.console.listen(session);
     session.on("Page.domContentEventFired", () => {
       if (!this.forgetHistoryOnLoad) return;
       this.forgetHistoryOnLoad = false;
@@ -185,51 +273,105 @@ export class ChromiumWebView implements WebView {
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Network.enable"),
-      ...this.guard.install(session),
-      ...this.frameCommands(session),
+      ...guard.install(session),
+      ...this.frameCommands(parts, session),
       // Cosmetic: a Chromium without the command still makes a working web view.
       session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => undefined),
+      this.geolocation?.attach(session),
     ]);
     const { frameTree } = await session.send("Page.getFrameTree");
     state.noteFrame(frameTree.frame);
     if (state.isClosed) return;
-    state.safely(() => this.creation.onWebViewCreated(this.controller));
-    this.forgetHistoryOnLoad = true;
-    await this.guard.navigateHost(this.creation.initialUrl);
+    parts.watch = new RendererWatch({
+      ...this.options.rendererWatch,
+      root: browser.connection.root,
+      session,
+      targetId,
+      mainFrameId: () => state.mainFrameId,
+      onGone: (reason) => fireAndForget(this.replacePage(parts, reason), this.reportError),
+    });
+  }
+
+  /**
+   * The renderer of `dead` is gone or hung: a new page target in its place, on the initial address.
+   * A hung renderer is crashed first, so that no stray process is left and the new page cannot
+   * land in it; its target is closed once the new one exists, so the browser always has a window.
+   */
+  private async replacePage(dead: PageParts, reason: RendererGoneReason): Promise<void> {
+    const browser = this.browser;
+    if (!browser || this.isViewClosed || this.parts !== dead || this.replacing) return;
+    this.replacing = dead;
+    this.log.print(`Web view renderer gone: ${reason}`);
+    const deadSession = dead.state.page?.session;
+    const deadTarget = deadSession?.targetInfo?.targetId;
+    dead.lifecycle.rendererGone();
+    this.retire(dead);
+    try {
+      if (reason === "unresponsive" && deadSession && deadTarget !== undefined) await this.endRenderer(browser, deadSession, deadTarget);
+      const parts = this.assemble();
+      this.parts = parts;
+      await this.openPage(browser, parts);
+      if (parts.state.isClosed) return;
+      this.forgetHistoryOnLoad = true;
+      await parts.guard.navigateHost(this.creation.initialUrl);
+      for (const listener of [...this.replacedListeners]) parts.state.safely(listener);
+    } finally {
+      this.replacing = undefined;
+      if (deadTarget !== undefined) await browser.closeTarget(deadTarget).catch(() => undefined);
+    }
+  }
+
+  /** Crashes a hung renderer from its IO thread, which answers while its main thread is stuck, and waits for it to go. */
+  private async endRenderer(browser: ChromiumBrowser, session: CdpSession, targetId: string): Promise<void> {
+    let stop: () => void = () => undefined;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = new Promise<void>((resolve) => {
+      stop = browser.connection.root.on("Target.targetCrashed", (event) => {
+        if (event.targetId === targetId) resolve();
+      });
+      timer = setTimeout(resolve, rendererEndBound);
+    });
+    // The crashed renderer never answers the command itself.
+    fireAndForget(session.send("Page.crash"));
+    await ended;
+    stop();
+    clearTimeout(timer);
   }
 
   /** What every frame target gets: the bridge, the user agent, its own child frames held until set up. */
-  private frameCommands(session: CdpSession): Array<Promise<unknown>> {
+  private frameCommands(parts: PageParts, session: CdpSession): Array<Promise<unknown>> {
     return [
-      ...this.bridge.install(session),
+      ...parts.bridge.install(session),
       session.send("Emulation.setUserAgentOverride", { userAgent: this.creation.settings.userAgent }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];
   }
 
-  private listenToFrame(frame: FrameTarget): void {
-    this.bridge.listen(frame);
-    frame.session.on("Target.attachedToTarget", (event) => this.onChildTarget(frame.session, event));
+  private listenToFrame(parts: PageParts, frame: FrameTarget): void {
+    parts.bridge.listen(frame);
+    frame.session.on("Target.attachedToTarget", (event) => this.onChildTarget(parts, frame.session, event));
   }
 
   /** Out-of-process iframes get the same bridge (so their calls can be refused); other targets run untouched. */
-  private onChildTarget(parent: CdpSession, { sessionId, targetInfo, waitingForDebugger }: EventParams<"Target.attachedToTarget">): void {
+  private onChildTarget(parts: PageParts, parent: CdpSession, { sessionId, targetInfo, waitingForDebugger }: EventParams<"Target.attachedToTarget">): void {
     const child = this.browser?.connection.session(sessionId);
     if (!child) return;
     if (targetInfo.type !== "iframe") {
       fireAndForget(letRunAndLeave(child, { parent, waiting: waitingForDebugger }));
       return;
     }
-    this.guard.guardFrame(child, targetInfo.targetId);
-    this.listenToFrame({ session: child, isPage: false, contexts: new Map() });
+    parts.guard.guardFrame(child, targetInfo.targetId);
+    this.listenToFrame(parts, { session: child, isPage: false, contexts: new Map() });
     // Its dialogs arrive on the page's session.
-    const setUp = Promise.all([child.send("Page.enable"), child.send("Runtime.enable"), ...this.frameCommands(child)]);
+    const setUp = Promise.all([child.send("Page.enable"), child.send("Runtime.enable"), ...this.frameCommands(parts, child)]);
     // A frame that goes away while being set up has nothing left to protect.
     fireAndForget(setUp.finally(() => child.send("Runtime.runIfWaitingForDebugger")));
   }
 
   private readonly controller: WebViewController = {
     addScriptHandler: (name, handler) => {
+      // Kept for the pages that replace this one.
+      this.handlers.set(name, handler);
       this.bridge.addScriptHandler(name, handler);
     },
     evaluateScript: (source) => {

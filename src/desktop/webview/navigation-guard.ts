@@ -5,18 +5,9 @@ import type { ChromiumBrowser } from "../cdp/launch";
 import type { EventParams } from "../cdp/protocol";
 import type { PageState } from "./page-state";
 
-/** What the guard tells of a main-frame navigation that goes on, or does not. */
-export interface UnloadNotice {
-  /** The navigation has its final response: the document shown is the one being left. */
-  announceUnload(): void;
-  /** The navigation was cancelled: the document shown stays. */
-  pageStays(): void;
-}
-
 export interface NavigationGuardOptions {
   readonly state: PageState;
   readonly creation: Pick<WebViewCreation, "shouldOverrideUrlLoading">;
-  readonly unload: UnloadNotice;
 }
 
 /** How one path into the main frame carries out the decision; a path that has nothing to undo leaves `cancel` out. */
@@ -34,11 +25,6 @@ function requestKey(url: string): string {
   } catch {
     return url;
   }
-}
-
-/** A response the navigation goes on from rather than lands on. */
-function isRedirectStatus(status: number): boolean {
-  return status >= 300 && status < 400 && status !== 304;
 }
 
 function isNetworkUrl(url: string): boolean {
@@ -173,15 +159,14 @@ export class NavigationGuard {
     session: CdpSession,
     { requestId, request, frameId, redirectedRequestId, responseStatusCode }: EventParams<"Fetch.requestPaused">,
   ): void {
-    const { state, unload } = this.options;
+    const { state } = this.options;
     const proceed = (): void => fireAndForget(session.send("Fetch.continueRequest", { requestId }));
     if (frameId !== state.mainFrameId || state.isClosed) {
       proceed();
       return;
     }
     if (responseStatusCode !== undefined) {
-      // Every hop has been allowed by now: the document shown is the one being left.
-      if (!isRedirectStatus(responseStatusCode)) unload.announceUnload();
+      // Every hop has been put to the decision by the time it has a response.
       proceed();
       return;
     }
@@ -191,11 +176,7 @@ export class NavigationGuard {
     }
     this.enforce(request.url + (request.urlFragment ?? ""), {
       allow: proceed,
-      cancel: () => {
-        // A confirmation the page asked for, if any, belonged to this navigation; the page stays.
-        unload.pageStays();
-        fireAndForget(session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }));
-      },
+      cancel: () => fireAndForget(session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })),
     });
   }
 

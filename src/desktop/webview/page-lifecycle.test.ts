@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { BeforeUnloadReply, NavigationDecision } from "../../platform/webview";
+import type { NavigationDecision } from "../../platform/webview";
 import { flush, initialUrl, open, reply, trusted } from "./chromium-webview.fixture";
 
 describe("ChromiumWebView load errors", () => {
@@ -38,8 +38,11 @@ describe("ChromiumWebView unload and dialogs", () => {
   const dialog = (type: string, defaultPrompt?: string) => ({ url: initialUrl, message: "", type, defaultPrompt });
 
   const next = "https://app.example/next";
+  /** The main frame commits a document of `origin`. */
+  const committed = (view: Awaited<ReturnType<typeof open>>, loaderId: string, { url = next, origin = trusted, parentId }: { url?: string; origin?: string; parentId?: string } = {}): void =>
+    view.inPage("Page.frameNavigated", { frame: { id: parentId === undefined ? "PAGE" : "CHILD", parentId, loaderId, url, securityOrigin: origin } });
 
-  it("tells the application once the final response of an allowed navigation is there, before letting it go on", async () => {
+  it("tells the application once the main frame has committed the next document, not at its response", async () => {
     const view = await open({
       unload: async (controller) => {
         controller.evaluateScript("Native._destroy()");
@@ -48,9 +51,10 @@ describe("ChromiumWebView unload and dialogs", () => {
     });
     view.context({ id: 1 });
     view.paused("R1", { url: next });
+    view.paused("R1", { url: next, status: 200 });
     await flush();
     expect(view.unloads()).toBe(0);
-    view.paused("R1", { url: next, status: 200 });
+    committed(view, "L2");
     await flush();
     expect(view.unloads()).toBe(1);
     const order = view.transport.sent
@@ -58,12 +62,28 @@ describe("ChromiumWebView unload and dialogs", () => {
         const params = message.params as { requestId?: string; expression?: string };
         return params.requestId === "R1" || params.expression === "Native._destroy()";
       })
-      .map((message) => [message.method, message.params]);
-    expect(order).toEqual([
-      ["Fetch.continueRequest", { requestId: "R1" }],
-      ["Runtime.evaluate", { expression: "Native._destroy()", silent: true, uniqueContextId: "unique-S-1" }],
-      ["Fetch.continueRequest", { requestId: "R1" }],
-    ]);
+      .map((message) => message.method);
+    expect(order).toEqual(["Fetch.continueRequest", "Fetch.continueRequest", "Runtime.evaluate"]);
+  });
+
+  it("binds the page call made while telling to the document being left, whose realms the commit clears first", async () => {
+    const view = await open({
+      unload: async (controller) => {
+        controller.evaluateScript("Native._destroy()");
+        return reply("confirm");
+      },
+    });
+    view.context({ id: 1 });
+    view.inPage("Runtime.executionContextsCleared", {});
+    committed(view, "L2");
+    view.context({ id: 2 });
+    await flush();
+    expect(view.unloads()).toBe(1);
+    const destroys = view.transport
+      .commands("Runtime.evaluate")
+      .map((message) => message.params as { expression: string; uniqueContextId?: string })
+      .filter((params) => params.expression === "Native._destroy()");
+    expect(destroys).toEqual([{ expression: "Native._destroy()", silent: true, uniqueContextId: "unique-S-1" }]);
   });
 
   it.each<[string, (url: string | null) => NavigationDecision, number]>([
@@ -74,22 +94,25 @@ describe("ChromiumWebView unload and dialogs", () => {
     view.paused("R1", { url: next });
     view.paused("R1", { url: next, status: 302 });
     view.paused("R2", { url: "https://moved.example/", redirectedRequestId: "R1" });
-    if (decide("https://moved.example/") === "allow") view.paused("R2", { url: "https://moved.example/", status: 200 });
+    await flush();
+    if (decide("https://moved.example/") === "allow") {
+      view.paused("R2", { url: "https://moved.example/", status: 200 });
+      committed(view, "L2", { url: "https://moved.example/", origin: "https://moved.example" });
+    }
     await flush();
     expect(view.unloads()).toBe(unloads);
   });
 
-  it.each<[string, { url: string; frameId?: string; status: number }, number]>([
-    ["a sub-frame's document: none", { url: "https://ads.example/frame", frameId: "CHILD", status: 200 }, 0],
-    ["a redirect: none yet", { url: next, status: 307 }, 0],
-    ["a not-modified answer, which the cached document lands on: one", { url: next, status: 304 }, 1],
-    ["an error status, whose page is shown: one", { url: next, status: 404 }, 1],
-  ])("counts the unloads of a response: %s", async (_, response, unloads) => {
+  it.each<[string, (view: Awaited<ReturnType<typeof open>>) => void, number]>([
+    ["a final response that never commits (a download, a 204 answer): none", (view) => view.paused("R1", { url: next, status: 200 }), 0],
+    ["a not-modified answer, whose cached document commits: one", (view) => (view.paused("R1", { url: next, status: 304 }), committed(view, "L2")), 1],
+    ["a sub-frame's new document: none", (view) => committed(view, "L2", { url: "https://ads.example/frame", origin: "https://ads.example", parentId: "PAGE" }), 0],
+    ["the main frame's error page: one", (view) => committed(view, "L2", { url: "chrome-error://chromewebdata/", origin: "://" }), 1],
+  ])("counts the unloads of %s", async (_, happen, unloads) => {
     const view = await open();
-    view.paused("R1", response);
+    happen(view);
     await flush();
     expect(view.unloads()).toBe(unloads);
-    expect(view.fetchAnswers()).toEqual([["Fetch.continueRequest", { requestId: "R1" }]]);
   });
 
   it("tells the application of the host's own navigation, though it does not ask the decision", async () => {
@@ -97,68 +120,55 @@ describe("ChromiumWebView unload and dialogs", () => {
     view.controller.loadUrl(next);
     await flush();
     view.paused("NAV2", { url: next, status: 200 });
+    committed(view, "L2");
     await flush();
     expect(view.decisions).toEqual([]);
     expect(view.unloads()).toBe(1);
   });
 
-  it("does not tell the application of the first document, which leaves only the blank page", async () => {
+  it("tells once per document of the web application, and of no other document", async () => {
     const view = await open({ shown: false });
-    view.paused("NAV1", { url: initialUrl, status: 200 });
+    // The first document leaves only the blank page.
+    committed(view, "L1", { url: initialUrl });
     await flush();
     expect(view.unloads()).toBe(0);
-    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L1", url: initialUrl, securityOrigin: trusted } });
-    view.paused("R2", { url: next, status: 200 });
+    committed(view, "L2", { url: "data:text/html,built-in", origin: "://" });
+    committed(view, "L3", { url: initialUrl });
     await flush();
     expect(view.unloads()).toBe(1);
+    committed(view, "L4");
+    committed(view, "L5");
+    await flush();
+    expect(view.unloads()).toBe(3);
   });
 
-  it("asks again once the next document is shown", async () => {
-    const view = await open();
-    view.paused("R1", { url: next, status: 200 });
-    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L2", url: next, securityOrigin: trusted } });
-    view.paused("R2", { url: initialUrl, status: 200 });
-    await flush();
-    expect(view.unloads()).toBe(2);
-  });
-
-  it.each([
-    ["confirm", true],
-    ["cancel", false],
-  ] as const)("answers a before-unload dialog with the reply (%s)", async (action, accept) => {
-    const view = await open({ unload: async () => reply(action) });
-    view.inPage("Page.javascriptDialogOpening", dialog("beforeunload"));
-    await flush();
-    expect(view.unloads()).toBe(1);
-    expect(view.transport.commands("Page.handleJavaScriptDialog").map((message) => message.params)).toEqual([{ accept }]);
-  });
-
-  it.each<[string, BeforeUnloadReply["action"], NavigationDecision, number]>([
-    ["confirmed, then the navigation goes on", "confirm", "allow", 1],
-    ["confirmed, then the navigation is cancelled", "confirm", "cancel", 2],
-    ["refused", "cancel", "allow", 2],
-  ])("asks once for a dialog %s, and again for the next unload only once that one is over", async (_, action, decision, unloads) => {
-    const view = await open({ unload: async () => reply(action), decide: () => decision });
-    view.inPage("Page.javascriptDialogOpening", dialog("beforeunload"));
-    await flush();
-    if (action === "confirm") {
-      view.paused("R1", { url: next });
-      if (decision === "allow") view.paused("R1", { url: next, status: 200 });
-      await flush();
-    }
-    // The page stayed, or this is the same unload: only a new one asks again.
-    view.paused("R2", { url: next });
-    view.paused("R2", { url: next, status: 200 });
-    await flush();
-    expect(view.unloads()).toBe(unloads);
-  });
-
-  it("confirms the unload when the application's reply fails", async () => {
-    const view = await open({ unload: () => Promise.reject(new Error("no reply")) });
+  it.each<[string, NavigationDecision, number]>([
+    ["a navigation that goes on", "allow", 1],
+    ["a navigation the decision cancels", "cancel", 0],
+  ])("answers a before-unload dialog at once, without telling the application: %s", async (_, decision, unloads) => {
+    const view = await open({ decide: () => decision });
     view.inPage("Page.javascriptDialogOpening", dialog("beforeunload"));
     await flush();
     expect(view.transport.commands("Page.handleJavaScriptDialog").map((message) => message.params)).toEqual([{ accept: true }]);
-    expect(view.errors).toEqual([new Error("no reply")]);
+    expect(view.unloads()).toBe(0);
+    view.paused("R1", { url: next });
+    await flush();
+    if (decision === "allow") {
+      view.paused("R1", { url: next, status: 200 });
+      committed(view, "L2");
+    }
+    await flush();
+    expect(view.unloads()).toBe(unloads);
+    expect(view.fetchAnswers()[0]?.[0]).toBe(decision === "allow" ? "Fetch.continueRequest" : "Fetch.failRequest");
+  });
+
+  it("reports a failing unload callback and goes on", async () => {
+    const view = await open({ unload: () => Promise.reject(new Error("no reply")) });
+    committed(view, "L2");
+    committed(view, "L3");
+    await flush();
+    expect(view.unloads()).toBe(2);
+    expect(view.errors).toEqual([new Error("no reply"), new Error("no reply")]);
   });
 
   it.each([

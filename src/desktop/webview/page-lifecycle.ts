@@ -1,4 +1,4 @@
-import type { BeforeUnloadReply, WebViewCreation } from "../../platform/webview";
+import type { WebViewCreation } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
 import { fireAndForget } from "../cdp/fire-and-forget";
 import type { EventParams } from "../cdp/protocol";
@@ -23,102 +23,99 @@ export type JavaScriptDialogHandler = (dialog: JavaScriptDialog) => Promise<Java
 
 export interface PageLifecycleOptions {
   readonly state: PageState;
+  /** The normalized origin of the web application, whose documents' unloads the application hears of. */
+  readonly trustedOrigin: string;
   readonly creation: Pick<WebViewCreation, "onBeforeUnload" | "onMainFrameLoadError">;
   /** Who answers the page's dialogs; without one they are accepted at once. */
   readonly onJavaScriptDialog?: JavaScriptDialogHandler;
 }
 
-const confirmUnload: BeforeUnloadReply = { action: "confirm" };
+/** A document of the main frame, as far as its unload goes. */
+interface MainDocument {
+  readonly ofWebApplication: boolean;
+  unloadReported: boolean;
+}
 
 /**
- * What the application hears of the main frame's documents coming and going: the unload of the
- * current one, and a document that could not load at all.
+ * What the application hears of the main frame's documents coming and going: the unload of a
+ * document of the web application, and a document that could not load at all.
  *
- * The application hears of an unload when a main-frame navigation has its final response (the
- * navigation guard says so), so one cancelled at any hop never tells it, or earlier when the page
- * asks for a confirmation. Its page call then reaches only a page held by that dialog: Chromium
- * holds DevTools calls from the start of a navigation to its commit, after which the document they
- * were bound to is gone.
+ * An unload is told once per document, and only when the document is really gone: the main frame
+ * committed its successor (`Page.frameNavigated`), or its renderer died. Not at `beforeunload`,
+ * which Chromium fires before the navigation decision, so that a cancelled link, a download or a
+ * 204 answer would announce an unload that never comes; and not from the page's `pagehide`, since
+ * Chromium drops a binding call made while the document is being left. The application's page call
+ * then reaches no document: Chromium holds DevTools calls from the start of a navigation to its
+ * commit, after which the document they were bound to is gone.
  */
 export class PageLifecycle {
-  /** The application's reply for the unload of the current document, once it has been told. */
-  private announcedUnload: Promise<BeforeUnloadReply> | undefined;
-  /** Whether the main frame has shown a document since the blank page it opened with. */
-  private hasDocument = false;
+  private current: MainDocument | undefined;
   /** Main-frame documents being fetched: network request id → address. */
   private readonly mainDocuments = new Map<string, string>();
 
   constructor(private readonly options: PageLifecycleOptions) {}
 
-  /** Dialogs of every frame, iframes of other renderers too, arrive on the page's session. */
+  /**
+   * Dialogs of every frame, iframes of other renderers too, arrive on the page's session. Listens
+   * before the bridge does: the commit clears the realms first, and the application's page call,
+   * made while it is told, must still be bound to the document being left, or Chromium would run it
+   * in the next one.
+   */
   listen(session: CdpSession): void {
-    const { state } = this.options;
+    const { state, trustedOrigin } = this.options;
     session.on("Page.javascriptDialogOpening", (event) => this.onDialog(session, event));
+    // The first word of a main-frame commit; the committed document itself comes with frameNavigated.
+    session.on("Runtime.executionContextsCleared", () => this.leaveDocument());
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId !== undefined) return;
-      this.announcedUnload = undefined;
-      this.hasDocument = true;
+      this.leaveDocument();
+      this.current = { ofWebApplication: frame.securityOrigin === trustedOrigin, unloadReported: false };
     });
     session.on("Network.requestWillBeSent", ({ requestId, frameId, type, request }) => {
       if (type === "Document" && frameId !== undefined && frameId === state.mainFrameId) this.mainDocuments.set(requestId, request.url);
     });
     session.on("Network.loadingFinished", ({ requestId }) => this.mainDocuments.delete(requestId));
     session.on("Network.loadingFailed", (event) => this.onLoadingFailed(event));
-    session.on("Inspector.targetCrashed", () => state.reportError(new Error("the web view's page crashed")));
   }
 
-  /** The main frame is being left for a document that has its final response: tell the application, once. */
-  announceUnload(): void {
-    const told = this.unloadReply();
-    // The reply answers only a dialog; askBeforeUnload never rejects.
-    if (told) fireAndForget(told);
+  /** The page's renderer died: its document is gone with it. */
+  rendererGone(): void {
+    this.leaveDocument();
+    this.current = undefined;
   }
 
-  /** The page stays after all: a confirmation it asked for belonged to a navigation that is over. */
-  pageStays(): void {
-    this.announcedUnload = undefined;
-  }
-
-  /**
-   * The application's reply for the unload of the current document; it is asked once per unload.
-   * None before the first document: the blank page the web view opened with is no unload.
-   */
-  private unloadReply(): Promise<BeforeUnloadReply> | undefined {
-    if (!this.hasDocument) return undefined;
-    this.announcedUnload ??= this.askBeforeUnload();
-    return this.announcedUnload;
+  /** Tells the application of the current document's unload, once, if it is one of the web application's. */
+  private leaveDocument(): void {
+    const document = this.current;
+    if (!document?.ofWebApplication || document.unloadReported || this.options.state.isClosed) return;
+    document.unloadReported = true;
+    fireAndForget(this.tellUnload());
   }
 
   private onDialog(session: CdpSession, { type, message, defaultPrompt, url }: EventParams<"Page.javascriptDialogOpening">): void {
-    if (type !== "beforeunload") {
-      const handler = this.options.onJavaScriptDialog;
-      // Without a handler nobody is there to answer; a dialog left open would stall the page.
-      const reply = handler ? handler({ type, message, defaultPrompt: defaultPrompt ?? "", url }) : Promise.resolve({ accept: true, promptText: defaultPrompt ?? "" });
-      // The dialog may have gone with its page by the time it is answered.
-      const answered = reply.catch((error: unknown) => {
-        this.options.state.reportError(error);
-        return { accept: false };
-      });
-      fireAndForget(answered.then((answer) => session.send("Page.handleJavaScriptDialog", answer)));
+    // A page's confirmation before it is left comes before the navigation decision, so it says
+    // nothing of an unload: it is accepted at once.
+    if (type === "beforeunload") {
+      fireAndForget(session.send("Page.handleJavaScriptDialog", { accept: true }));
       return;
     }
-    const reply = (this.options.state.isClosed ? undefined : this.unloadReply()) ?? Promise.resolve(confirmUnload);
-    fireAndForget(
-      reply.then((answer) => {
-        const accept = answer.action === "confirm";
-        // The page stays: its next unload is a new one.
-        if (!accept) this.pageStays();
-        return session.send("Page.handleJavaScriptDialog", { accept });
-      }),
-    );
+    const handler = this.options.onJavaScriptDialog;
+    // Without a handler nobody is there to answer; a dialog left open would stall the page.
+    const reply = handler ? handler({ type, message, defaultPrompt: defaultPrompt ?? "", url }) : Promise.resolve({ accept: true, promptText: defaultPrompt ?? "" });
+    // The dialog may have gone with its page by the time it is answered.
+    const answered = reply.catch((error: unknown) => {
+      this.options.state.reportError(error);
+      return { accept: false };
+    });
+    fireAndForget(answered.then((answer) => session.send("Page.handleJavaScriptDialog", answer)));
   }
 
-  private async askBeforeUnload(): Promise<BeforeUnloadReply> {
+  private async tellUnload(): Promise<void> {
     try {
-      return await this.options.creation.onBeforeUnload();
+      // Its reply answers a dialog the page would show; nothing is shown, the document is gone.
+      await this.options.creation.onBeforeUnload();
     } catch (error) {
       this.options.state.reportError(error);
-      return confirmUnload;
     }
   }
 

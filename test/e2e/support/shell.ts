@@ -10,6 +10,7 @@ import type { PushDraft } from "../../../src/desktop/sim/push";
 import type { TextSink } from "../../../src/desktop/sim/log";
 import type { JsonValue } from "../../../src/platform/json";
 import { exceptionText } from "../../../src/desktop/webview/chromium-webview";
+import type { RendererWatchTiming } from "../../../src/desktop/webview/renderer-watch";
 import { waitFor, type WaitOptions } from "./wait-for";
 import { hasChromium } from "../../support/chromium";
 
@@ -58,6 +59,8 @@ export interface ShellOptions {
   readonly host?: string;
   /** Extra paths of the web application's server; `other` is the second origin. */
   readonly routes?: (other: StaticServer) => Readonly<Record<string, RouteHandler>>;
+  /** When the web view gives up a renderer that stopped answering. */
+  readonly rendererWatch?: RendererWatchTiming;
 }
 
 /**
@@ -101,6 +104,7 @@ export class Shell {
         stderr,
         env: process.env,
         routes: options.routes?.(other),
+        rendererWatch: options.rendererWatch,
       });
       return new Shell(host, dataDir, other, stdout, stderr);
     } catch (error) {

@@ -1,0 +1,89 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { LocationPermission } from "../../src/platform/location";
+import type { Shell} from "./support/shell";
+import { hasChromium, startShell } from "./support/shell";
+import { waitFor } from "./support/wait-for";
+
+const startPage = `<!doctype html><meta charset="utf-8"><title>geolocation</title>
+<script>
+  window.seen = [];
+  window.coords = (position) => {
+    const { latitude, longitude, accuracy, altitude, heading, speed } = position.coords;
+    return { latitude, longitude, accuracy, altitude, heading, speed };
+  };
+  window.current = () =>
+    new Promise((done) =>
+      navigator.geolocation.getCurrentPosition(
+        (position) => done(coords(position)),
+        (error) => done({ code: error.code, denied: error.code === error.PERMISSION_DENIED }),
+        { timeout: 5000 },
+      ),
+    );
+</script>geolocation`;
+
+describe.skipIf(!hasChromium)("the page's own navigator.geolocation, in real Chromium", { timeout: 30_000 }, () => {
+  let webRoot: string;
+  let shell: Shell | undefined;
+  const current = (): Shell => {
+    if (!shell) throw new Error("the shell did not start");
+    return shell;
+  };
+
+  beforeAll(async () => {
+    webRoot = await mkdtemp(join(tmpdir(), "kestavel-geolocation-e2e-"));
+    await writeFile(join(webRoot, "index.html"), startPage);
+    shell = await startShell({ webRoot });
+  }, 30_000);
+
+  afterAll(async () => {
+    await shell?.stop();
+    if (webRoot) await rm(webRoot, { recursive: true, force: true });
+  }, 30_000);
+
+  afterEach(async () => {
+    const shell = current();
+    shell.sims.location.setPermission("granted");
+    shell.sims.location.setServiceEnabled(true);
+    expect(shell.stderr.lines().filter((line) => line.startsWith("Unhandled error"))).toEqual([]);
+  });
+
+  it("answers getCurrentPosition with the simulated fix", async () => {
+    const shell = current();
+    shell.sims.location.setFix({ latitude: 60.1699, longitude: 24.9384, accuracy: 12.5, altitude: 18, heading: 270, speed: 1.5 });
+    expect(await shell.evaluate("current()")).toEqual({ latitude: 60.1699, longitude: 24.9384, accuracy: 12.5, altitude: 18, heading: 270, speed: 1.5 });
+  });
+
+  it("follows the simulated fix in watchPosition", async () => {
+    const shell = current();
+    shell.sims.location.setFix({ latitude: 48.85, longitude: 2.35, accuracy: 5 });
+    await shell.evaluate(
+      `window.watch = navigator.geolocation.watchPosition((position) => seen.push(coords(position).latitude), (error) => seen.push("error " + error.code)); null`,
+    );
+    await waitFor(() => shell.evaluate<unknown[]>("seen.length"), { what: "the first position" });
+    shell.sims.location.setFix({ latitude: 48.86 });
+    await waitFor(() => shell.evaluate<boolean>("seen.includes(48.86)"), { what: "the next position" });
+    // Chromium tells a running watch that the position is unavailable before each new override.
+    expect((await shell.evaluate<unknown[]>("seen")).filter((entry) => typeof entry === "number")).toEqual([48.85, 48.86]);
+    await shell.evaluate("navigator.geolocation.clearWatch(watch); null");
+  });
+
+  it.each<[LocationPermission]>([["denied"], ["deniedForever"], ["grantedLimited"]])(
+    "refuses the page with PERMISSION_DENIED, and asks nobody, while the location permission is %s",
+    async (permission) => {
+      const shell = current();
+      shell.sims.location.setPermission(permission);
+      expect(await shell.evaluate("current()")).toEqual({ code: 1, denied: true });
+      expect(await shell.evaluate(`navigator.permissions.query({ name: "geolocation" }).then((status) => status.state)`)).toBe("denied");
+      expect(shell.sims.location.snapshot().permissionPrompt.open).toBeNull();
+    },
+  );
+
+  it("reports the position unavailable while the location service is off", async () => {
+    const shell = current();
+    shell.sims.location.setServiceEnabled(false);
+    expect(await shell.evaluate("current()")).toEqual({ code: 2, denied: false });
+  });
+});
