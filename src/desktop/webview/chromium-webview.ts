@@ -153,8 +153,7 @@ export class ChromiumWebView implements WebView {
     const { state } = this;
     const browser = await browserOrPromise;
     this.browser = browser;
-    const targetId = await browser.newPage();
-    const session = await browser.attach(targetId);
+    const { targetId, session, waiting } = await browser.openPage();
     this.guard.guardPage(browser, session, targetId);
     const page: FrameTarget = { session, isPage: true, contexts: new Map() };
     state.page = page;
@@ -179,7 +178,8 @@ export class ChromiumWebView implements WebView {
       // first address's entry only after the page has heard of the commit, so this waits for the document.
       fireAndForget(session.send("Page.resetNavigationHistory"));
     });
-    await Promise.all([
+    // All at once: none of them needs another's answer, and the session carries them in order.
+    const setUp = [
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Network.enable"),
@@ -187,9 +187,12 @@ export class ChromiumWebView implements WebView {
       ...this.frameCommands(session),
       // Cosmetic: a Chromium without the command still makes a working web view.
       session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => undefined),
-    ]);
-    const { frameTree } = await session.send("Page.getFrameTree");
-    state.noteFrame(frameTree.frame);
+    ];
+    const frameTree = session.send("Page.getFrameTree");
+    // A page caught before its first document runs once every hook is in place.
+    const run = waiting ? [session.send("Runtime.runIfWaitingForDebugger")] : [];
+    await Promise.all([...setUp, frameTree, ...run]);
+    state.noteFrame((await frameTree).frameTree.frame);
     if (state.isClosed) return;
     state.safely(() => this.creation.onWebViewCreated(this.controller));
     this.forgetHistoryOnLoad = true;
