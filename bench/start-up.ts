@@ -162,7 +162,6 @@ try {
       if (side === "host") {
         const fresh = join(workDir, `first-data-${round}`);
         firstHost.push((await hostStart(site, fresh)).ms);
-        await rm(fresh, { recursive: true, force: true });
       } else {
         const fresh = join(workDir, `first-bare-${round}`);
         const profileArg = bareArgs.findIndex((arg) => arg.startsWith("--user-data-dir="));
@@ -172,7 +171,6 @@ try {
           firstBare.push(await bareStart());
         } finally {
           bareArgs[profileArg] = saved;
-          await rm(fresh, { recursive: true, force: true });
         }
       }
     }
@@ -229,5 +227,6 @@ try {
       profile.top.map((entry) => `${entry.name} ${ms(entry.ms)}`).join(", "),
   );
 } finally {
-  await rm(workDir, { recursive: true, force: true });
+  // Chromium's helpers may still be writing into a profile for a moment after the browser has exited.
+  await rm(workDir, { recursive: true, force: true, maxRetries: 5 });
 }
