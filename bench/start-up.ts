@@ -1,6 +1,8 @@
 // Start-up: from spawning `node dist/desktop/main.mjs` to the page's "isReady" true, against a bare
-// Chromium, spawned with the same switches, loading the same page to its load event.
+// Chromium, spawned with the same switches, loading the same page to its load event: a second start
+// on the same data directory (what a developer sees every day), and a first one on an empty one.
 import { spawn, type ChildProcess } from "node:child_process";
+import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -73,9 +75,9 @@ async function hostStart(site: string, dataDir: string, nodeArgs: readonly strin
 }
 
 /** From spawning `node args` to the first byte it writes on either stream. */
-async function firstOutput(args: readonly string[]): Promise<number> {
+async function firstOutput(args: readonly string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
   const started = performance.now();
-  const child = spawn(process.execPath, [...args], { stdio: ["ignore", "pipe", "pipe"] });
+  const child = spawn(process.execPath, [...args], { stdio: ["ignore", "pipe", "pipe"], env });
   const spoke = new Promise<number>((resolve) => {
     const heard = () => resolve(performance.now() - started);
     child.stdout?.once("data", heard);
@@ -140,11 +142,10 @@ try {
       else bareTimes.push(await bareStart());
     }
   }
-  await server.close();
   const wall = hostTimes.map((run) => run.ms);
   figure({
     bench: "start-up",
-    name: "process start → isReady true",
+    name: "second start (same data directory: profile, certificate, store there) → isReady true",
     // Round by round: each round starts both back to back, and the machine's load drifts between rounds.
     ratio: median(wall.map((host, i) => host / (bareTimes[i] as number))),
     target: { kind: "max", value: 1.3 },
@@ -152,13 +153,55 @@ try {
     baseline: `${ms(median(bareTimes))} (bare Chromium to the page's load event; runs ${bareTimes.map((t) => t.toFixed(0)).join(" ")} ms)`,
   });
 
+  // A first start: the host makes its certificate, profile and store; the bare browser its profile.
+  const firstHost: number[] = [];
+  const firstBare: number[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const order = round % 2 === 0 ? (["host", "bare"] as const) : (["bare", "host"] as const);
+    for (const side of order) {
+      if (side === "host") {
+        const fresh = join(workDir, `first-data-${round}`);
+        firstHost.push((await hostStart(site, fresh)).ms);
+      } else {
+        const fresh = join(workDir, `first-bare-${round}`);
+        const profileArg = bareArgs.findIndex((arg) => arg.startsWith("--user-data-dir="));
+        const saved = bareArgs[profileArg] as string;
+        bareArgs[profileArg] = `--user-data-dir=${fresh}`;
+        try {
+          firstBare.push(await bareStart());
+        } finally {
+          bareArgs[profileArg] = saved;
+        }
+      }
+    }
+  }
+  await server.close();
+  figure({
+    bench: "start-up",
+    name: "first start (empty data directory) → isReady true",
+    ratio: median(firstHost.map((host, i) => host / (firstBare[i] as number))),
+    target: null,
+    measured: `${ms(median(firstHost))} (runs ${firstHost.map((t) => t.toFixed(0)).join(" ")} ms)`,
+    baseline: `${ms(median(firstBare))} (bare Chromium on an empty profile; runs ${firstBare.map((t) => t.toFixed(0)).join(" ")} ms)`,
+  });
+
   // Where the host's start goes, part by part, each measured on its own.
   const nodeAlone: number[] = [];
-  const bundleLoaded: number[] = [];
+  const nodeWithoutCaFile: number[] = [];
+  const entryLoaded: number[] = [];
+  const hostLoaded: number[] = [];
   const browserLaunch: number[] = [];
+  const distDir = join(root, "dist", "desktop");
+  const shellChunk = readdirSync(distDir).find((name) => /^shell-.*\.mjs$/.test(name));
+  const caFile = process.env.NODE_EXTRA_CA_CERTS;
+  const withoutCaFile = { ...process.env };
+  delete withoutCaFile.NODE_EXTRA_CA_CERTS;
+  const write = "process.stdout.write('.')";
   for (let round = 0; round < rounds; round += 1) {
-    nodeAlone.push(await firstOutput(["--input-type=module", "-e", "process.stdout.write('.')"]));
-    bundleLoaded.push(await firstOutput([entry, "--help"]));
+    nodeAlone.push(await firstOutput(["--input-type=module", "-e", write]));
+    if (caFile) nodeWithoutCaFile.push(await firstOutput(["--input-type=module", "-e", write], withoutCaFile));
+    entryLoaded.push(await firstOutput([entry, "--help"]));
+    if (shellChunk) hostLoaded.push(await firstOutput(["--input-type=module", "-e", `await import(${JSON.stringify(join(distDir, shellChunk))}); ${write}`]));
     const launching = performance.now();
     const browser = await launchChromium({ userDataDir: join(workDir, "launch-profile"), headless: true });
     browserLaunch.push(performance.now() - launching);
@@ -167,12 +210,14 @@ try {
   const profileDir = join(workDir, "profile");
   await hostStart(site, dataDir, ["--cpu-prof", `--cpu-prof-dir=${profileDir}`]);
   const profile = await summarizeProfile(profileDir, 6);
-  const rest = median(wall) - median(bundleLoaded) - median(browserLaunch);
-  say("  where the host's start goes (medians, each part measured on its own):");
+  const rest = median(wall) - median(entryLoaded) - median(browserLaunch);
+  say("  where the host's second start goes (medians, each part measured on its own):");
   say(`    ${ms(median(nodeAlone))}  Node itself, to its first output`);
-  say(`    ${ms(median(bundleLoaded) - median(nodeAlone))}  loading the bundle (dist/desktop/main.mjs --help answers after ${ms(median(bundleLoaded))})`);
+  if (caFile) say(`             of which ${ms(median(nodeAlone) - median(nodeWithoutCaFile))} reading NODE_EXTRA_CA_CERTS (${caFile}), which this environment sets and Node reads at its start`);
+  say(`    ${ms(median(entryLoaded) - median(nodeAlone))}  loading the entry, which spawns Chromium (dist/desktop/main.mjs --help answers after ${ms(median(entryLoaded))})`);
   say(`    ${ms(median(browserLaunch))}  Chromium, spawned until its DevTools pipe answers (launchChromium)`);
-  say(`    ${ms(rest)}  the rest: the web server, the web view's set-up over the pipe, navigation, page load, isReady`);
+  if (shellChunk) say(`             meanwhile: loading the rest of the host, ${ms(median(hostLoaded) - median(nodeAlone))}; the web server; the application's start`);
+  say(`    ${ms(rest)}  the rest: the web view's set-up over the pipe, navigation, page load, isReady`);
   say(
     `    processor time by isReady: Node ${ms(median(hostTimes.map((run) => run.nodeCpu)))}, Chromium's processes ${ms(median(hostTimes.map((run) => run.browserCpu)))} ` +
       "(10 ms ticks)",
@@ -182,5 +227,6 @@ try {
       profile.top.map((entry) => `${entry.name} ${ms(entry.ms)}`).join(", "),
   );
 } finally {
-  await rm(workDir, { recursive: true, force: true });
+  // Chromium's helpers may still be writing into a profile for a moment after the browser has exited.
+  await rm(workDir, { recursive: true, force: true, maxRetries: 5 });
 }

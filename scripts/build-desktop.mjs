@@ -1,7 +1,7 @@
-// Bundles the desktop host (core included) into one ES module, and the page SDK for the demo,
-// so that nothing is compiled at start.
-import { existsSync } from "node:fs";
-import { join } from "node:path";
+// Bundles the desktop host (core included) into ES modules, a small entry and the rest it loads, and
+// the page SDK for the demo, so that nothing is compiled at start.
+import { existsSync, readdirSync, rmSync } from "node:fs";
+import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { execFileSync } from "node:child_process";
 import { build } from "esbuild";
@@ -15,19 +15,29 @@ export async function buildDesktop() {
       stdio: ["ignore", process.stderr, "inherit"],
     });
   }
-  const outfile = join(root, "dist", "desktop", "main.mjs");
-  await build({
+  const outdir = join(root, "dist", "desktop");
+  const result = await build({
     entryPoints: [join(root, "src", "desktop", "main.ts")],
-    outfile,
+    outdir,
+    outExtension: { ".js": ".mjs" },
+    // The entry is kept small: it launches Chromium, then loads the rest of the host while Chromium starts.
+    splitting: true,
     bundle: true,
     platform: "node",
     format: "esm",
     target: "node20",
     sourcemap: true,
     packages: "external",
+    metafile: true,
     logLevel: "warning",
   });
-  return outfile;
+  // Chunks are named by their content: those of an earlier build are of no use.
+  const made = new Set(Object.keys(result.metafile.outputs).map((output) => resolve(root, output)));
+  for (const name of readdirSync(outdir)) {
+    const path = join(outdir, name);
+    if (/\.mjs(\.map)?$/.test(name) && !made.has(path)) rmSync(path, { force: true });
+  }
+  return join(outdir, "main.mjs");
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -42,6 +42,10 @@ export const usage = `Usage: npm start -- [options]
 `;
 
 /** A command line that names something unusable: the message is for the user, the exit status 2. */
+export const takenControlPort = (port: number) =>
+  `control port ${port} is taken (another program, or another Kestavel, listens on 127.0.0.1:${port}); ` +
+  "choose another with --control-port N, or --control-port 0 for any free port";
+
 export class UsageError extends Error {
   override readonly name = "UsageError";
 }

@@ -1,6 +1,6 @@
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { buildConfig, userAgent, type BuildConfig } from "../app/config";
+import { buildConfig, type BuildConfig } from "../app/config";
 import type { AppContext } from "../app/context";
 import { main } from "../app/main";
 import { startUrl, webAppOrigin } from "../app/site";
@@ -11,9 +11,9 @@ import type { PushProjectOptions } from "../platform/push";
 import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
 import type { WebView, WebViewCreation, WebViewFactory } from "../platform/webview";
-import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "./cdp/launch";
+import type { ChromiumBrowser } from "./cdp/launch";
 import type { DesktopOptions } from "./cli";
-import { ensureLocalhostCertificate } from "./https/certificate";
+import type { LocalCertificate } from "./https/certificate";
 import { startStaticServer, type RouteHandler, type StaticServer } from "./https/static-server";
 import type { PushDraft } from "./sim/push";
 import { captureDevice, type DeviceState } from "./sim/device";
@@ -24,7 +24,8 @@ import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import type { JavaScriptDialog, JavaScriptDialogReply } from "./webview/page-lifecycle";
 import type { RendererWatchTiming } from "./webview/renderer-watch";
-import { lockDataDir, type DataDirLock } from "./data-dir-lock";
+import type { DataDirLock } from "./data-dir-lock";
+import { abandon, launchAppBrowser, prelaunch, type Prelaunch } from "./prelaunch";
 import { DesktopWindows } from "./windows";
 
 export interface DesktopHostOptions extends DesktopOptions {
@@ -145,8 +146,7 @@ async function storedPort(dataDir: string, name: string): Promise<number> {
  * taken) and says loudly that it is another origin; the stored port is kept, so the page data of
  * the real origin is back as soon as the port is free again.
  */
-async function startWebServer(options: DesktopHostOptions): Promise<StaticServer> {
-  const certificate = await ensureLocalhostCertificate(join(options.dataDir, "tls"));
+async function startWebServer(options: DesktopHostOptions, certificate: LocalCertificate): Promise<StaticServer> {
   const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes: options.routes };
   const home = await storedPort(options.dataDir, "web-port");
   if (home === 0) {
@@ -206,21 +206,24 @@ export class DesktopHost {
     private readonly spkiHashes: readonly string[],
   ) {}
 
-  /** Throws `DataDirInUseError`, leaving the directory as it was, while another shell runs on it. */
-  static async start(options: DesktopHostOptions): Promise<DesktopHost> {
-    await mkdir(options.dataDir, { recursive: true });
-    // Taken before anything is written: the stored port, the profile and the settings are the owner's.
-    const lock = await lockDataDir(options.dataDir);
+  /**
+   * Throws `DataDirInUseError`, leaving the directory as it was, while another shell runs on it.
+   * `started` is the lock and the browser the entry has already seen to; the host owns them from here.
+   */
+  static async start(options: DesktopHostOptions, started?: Prelaunch): Promise<DesktopHost> {
+    const ready = started ?? (await prelaunch(options));
     let server: StaticServer | null = null;
     try {
-      server = options.host ? null : await startWebServer(options);
+      // Served while the browser launches.
+      server = ready.certificate ? await startWebServer(options, ready.certificate) : null;
       const webAppHost = options.host ?? `localhost:${server?.port}`;
       const config = buildConfig({ webAppHost, push: pushOptions(options.env), deviceIdName: webAppHost });
-      const spki = server ? [(await ensureLocalhostCertificate(join(options.dataDir, "tls"))).spkiHash] : [];
+      const spki = ready.certificate ? [ready.certificate.spkiHash] : [];
       const host = new DesktopHost(options, config, server, spki);
-      host.lock = lock;
+      host.lock = ready.lock;
+      ready.reportBrowserErrors((error) => host.simPlatform?.platform.log.reportError(error));
       try {
-        await host.launch();
+        await host.launch(ready.browser);
       } catch (error) {
         await host.stopProcess();
         throw error;
@@ -228,7 +231,7 @@ export class DesktopHost {
       return host;
     } catch (error) {
       await server?.close();
-      await lock.release();
+      await abandon(ready);
       throw error;
     }
   }
@@ -308,24 +311,12 @@ export class DesktopHost {
     if (this.windows) unawaited(this.windows.minimize(), "ignore");
   }
 
-  private async launch(): Promise<AppProcess> {
+  /** A new process on `launching`, the browser already on its way, or on a browser of its own. */
+  private async launch(launching?: Promise<ChromiumBrowser>): Promise<AppProcess> {
     const { options } = this;
-    const browser = await launchChromium({
-      userDataDir: join(options.dataDir, "browser"),
-      userAgent,
-      headless: options.headless,
-      executablePath: options.chromium,
-      trustedSpkiHashes: this.spkiHashes,
-      windowSize: phoneWindowSize,
-      windowPosition: phoneWindowPosition,
-      inspectPort: options.inspectPort ?? null,
-      env: options.env,
-      onError: (error) => this.simPlatform?.platform.log.reportError(error),
-    });
-    if (browser.inspectPort !== null) {
-      options.stderr.write(`Inspect port: http://127.0.0.1:${browser.inspectPort} (any local process can take full control of this browser)\n`);
-    }
+    const pending = launching ?? launchAppBrowser(options, this.spkiHashes, (error) => this.simPlatform?.platform.log.reportError(error));
     let windows: DesktopWindows | null = null;
+    // Made while the browser launches; nothing in them waits for it.
     const simPlatform = createSimPlatform({
       dataDir: options.dataDir,
       stdout: options.stdout,
@@ -338,6 +329,19 @@ export class DesktopHost {
       onExit: () => this.leaveApp(),
     });
     this.simPlatform = simPlatform;
+    // The settings view is loaded before the page asks, so the control panel can show it at once.
+    unawaited(simPlatform.platform.preferences.open(), (error) => simPlatform.platform.log.reportError(error));
+    let browser: ChromiumBrowser;
+    try {
+      browser = await pending;
+    } catch (error) {
+      this.simPlatform = null;
+      await simPlatform.shutdown();
+      throw error;
+    }
+    if (browser.inspectPort !== null) {
+      options.stderr.write(`Inspect port: http://127.0.0.1:${browser.inspectPort} (any local process can take full control of this browser)\n`);
+    }
     const binding = new DesktopBinding();
     this.binding = binding;
     const log = simPlatform.platform.log;
@@ -368,8 +372,6 @@ export class DesktopHost {
       app: () => app,
     };
     this.process = process;
-    // The settings view is loaded before the page asks, so the control panel can show it at once.
-    unawaited(simPlatform.platform.preferences.open(), (error) => simPlatform.platform.log.reportError(error));
     await windows.showSplash();
     app = await main({ services: platform, config: this.config });
     const view = process.webView();

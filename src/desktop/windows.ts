@@ -157,15 +157,10 @@ export class DesktopWindows {
   private async openStage(): Promise<HostWindow> {
     const { browser } = this.options;
     const root = browser.connection.root;
-    const initial = await browser.initialTarget();
-    const { bounds } = await root.send("Browser.getWindowForTarget", { targetId: initial });
-    const opener = await browser.attach(initial);
-    try {
-      return await this.openPopup({ opener, openerId: initial, url: splashPage, bounds });
-    } finally {
-      // The web view takes this page next; it must find it as the browser left it.
-      await root.send("Target.detachFromTarget", { sessionId: opener.id }).catch(() => undefined);
-    }
+    // On the session the web view takes next: it has to run to open a window, and stays ours after.
+    const { targetId, session } = await browser.runInitialPage();
+    const { bounds } = await root.send("Browser.getWindowForTarget", { targetId });
+    return this.openPopup({ opener: session, openerId: targetId, url: splashPage, bounds });
   }
 
   /** A popup of the stage over the app's window, showing `url`. One at a time, so that each is told from the next. */

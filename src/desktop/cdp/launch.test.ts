@@ -153,18 +153,73 @@ describe("ChromiumBrowser", () => {
     return { transport, browser, errors };
   }
 
-  it("catches every new target, waiting, and leaves the existing ones", async () => {
+  it("catches every new target, waiting, keeps the window it opened with, and leaves the other existing ones", async () => {
     const { transport } = await connected();
     expect(transport.commands("Target.setAutoAttach")[0]?.params).toEqual({ autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    transport.emit({ method: "Target.attachedToTarget", params: { sessionId: "second", targetInfo: page("SECOND"), waitingForDebugger: false } });
     await transport.commandsSent("Target.detachFromTarget");
-    expect(transport.commands("Target.detachFromTarget").map((message) => message.params)).toEqual([{ sessionId: "initial" }]);
+    expect(transport.commands("Target.detachFromTarget").map((message) => message.params)).toEqual([{ sessionId: "second" }]);
     expect(transport.commands("Runtime.runIfWaitingForDebugger")).toEqual([]);
   });
 
-  it("gives the window it opened with first, then new ones", async () => {
-    const { browser } = await connected();
+  it("asks for its version and for the targets in one go", async () => {
+    const transport = new RecordingTransport();
+    transport.hold("Browser.getVersion").hold("Target.setAutoAttach");
+    const connecting = ChromiumBrowser.connect(transport);
+    await transport.commandsSent("Target.setAutoAttach");
+    expect(transport.commands().map((message) => message.method)).toEqual(["Browser.getVersion", "Target.setAutoAttach"]);
+    for (const message of transport.commands()) transport.reply({ id: message.id as number, result: {} });
+    await connecting;
+  });
+
+  it("gives the window it opened with first, let run and left, then new ones", async () => {
+    const { transport, browser } = await connected();
     expect(await browser.newPage()).toBe("FIRST");
+    expect(transport.commands("Target.detachFromTarget").map((message) => message.params)).toEqual([{ sessionId: "initial" }]);
     expect(await browser.newPage()).toBe("CREATED");
+  });
+
+  it.each([false, true])("opens the window it opened with on the session it was caught on (waiting: %s), then new ones attached", async (waiting) => {
+    const transport = new RecordingTransport();
+    transport.answer("Target.setAutoAttach", () => {
+      transport.emit({ method: "Target.attachedToTarget", params: { sessionId: "initial", targetInfo: page("FIRST"), waitingForDebugger: waiting } });
+      return {};
+    });
+    transport.answer("Target.createTarget", { targetId: "CREATED" });
+    const browser = await ChromiumBrowser.connect(transport);
+    const first = await browser.openPage();
+    expect({ targetId: first.targetId, session: first.session.id, waiting: first.waiting }).toEqual({ targetId: "FIRST", session: "initial", waiting });
+    // Neither left nor run: the web view runs it once it is set up.
+    expect(transport.commands("Target.attachToTarget")).toEqual([]);
+    expect(transport.commands("Target.detachFromTarget")).toEqual([]);
+    expect(transport.commands("Runtime.runIfWaitingForDebugger")).toEqual([]);
+    transport.answer("Target.attachToTarget", () => {
+      transport.emit({ method: "Target.attachedToTarget", params: { sessionId: "MINE", targetInfo: page("CREATED"), waitingForDebugger: false } });
+      return { sessionId: "MINE" };
+    });
+    const second = await browser.openPage();
+    expect({ targetId: second.targetId, session: second.session.id, waiting: second.waiting }).toEqual({ targetId: "CREATED", session: "MINE", waiting: false });
+  });
+
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])("runs the window it opened with (waiting: %s) on its kept session for a script before the first web view, which finds it running", async (waiting, runs) => {
+    const transport = new RecordingTransport();
+    transport.answer("Target.setAutoAttach", () => {
+      transport.emit({ method: "Target.attachedToTarget", params: { sessionId: "initial", targetInfo: page("FIRST"), waitingForDebugger: waiting } });
+      return {};
+    });
+    const browser = await ChromiumBrowser.connect(transport);
+    const running = await browser.runInitialPage();
+    expect({ targetId: running.targetId, session: running.session.id, waiting: running.waiting }).toEqual({ targetId: "FIRST", session: "initial", waiting: false });
+    expect(await browser.initialTarget()).toBe("FIRST");
+    const first = await browser.openPage();
+    expect({ targetId: first.targetId, session: first.session.id, waiting: first.waiting }).toEqual({ targetId: "FIRST", session: "initial", waiting: false });
+    // Run once at most, and never left: the session is the web view's.
+    expect(transport.commands("Runtime.runIfWaitingForDebugger").map((message) => message.sessionId)).toEqual(Array(runs).fill("initial"));
+    expect(transport.commands("Target.detachFromTarget")).toEqual([]);
+    expect(transport.commands("Target.attachToTarget")).toEqual([]);
   });
 
   it("closes a guarded page's popup before it runs, and says so", async () => {
@@ -189,8 +244,8 @@ describe("ChromiumBrowser", () => {
       targetInfo: { ...page("WORKER"), type: "service_worker" },
       waitingForDebugger: true,
     } });
-    const left = await transport.commandsSent("Target.detachFromTarget", 3);
-    expect(left.map((message) => message.params)).toEqual([{ sessionId: "initial" }, { sessionId: "P" }, { sessionId: "W" }]);
+    const left = await transport.commandsSent("Target.detachFromTarget", 2);
+    expect(left.map((message) => message.params)).toEqual([{ sessionId: "P" }, { sessionId: "W" }]);
     expect(transport.commands("Target.closeTarget")).toEqual([]);
     const order = transport.sent
       .filter((message) => message.sessionId === "W" || (message.params as { sessionId?: string } | undefined)?.sessionId === "W")
@@ -206,6 +261,6 @@ describe("ChromiumBrowser", () => {
     });
     const session = await browser.attach("FIRST");
     expect(session.id).toBe("MINE");
-    expect(transport.commands("Target.detachFromTarget").map((message) => message.params)).toEqual([{ sessionId: "initial" }]);
+    expect(transport.commands("Target.detachFromTarget")).toEqual([]);
   });
 });

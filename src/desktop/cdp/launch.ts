@@ -154,6 +154,14 @@ export interface LaunchOptions {
   readonly onError?: (error: unknown) => void;
 }
 
+/** A page target and the session this host holds with it. */
+export interface PageAttachment {
+  readonly targetId: string;
+  readonly session: CdpSession;
+  /** Caught before its first document and held there until the session runs it. */
+  readonly waiting: boolean;
+}
+
 /** A window of the browser that is not the web view: no bridge, no navigation decision. */
 export interface SecondWindow {
   readonly targetId: string;
@@ -187,9 +195,9 @@ export class ChromiumBrowser {
   /** Targets this host is attaching to itself; their attachment is not one to leave at once. */
   private readonly attaching = new Map<string, number>();
   private readonly reportError: (error: unknown) => void;
-  private initialPage: string | undefined;
+  private initialPage: PageAttachment | undefined;
   private initialPageClaimed = false;
-  private readonly initialPageWaiters: Array<(targetId: string) => void> = [];
+  private readonly initialPageWaiters: Array<(page: PageAttachment) => void> = [];
   /** Settles when the browser process has exited (or, without one, when the connection closed). */
   readonly exited: Promise<void>;
   /** The DevTools port open to other clients on 127.0.0.1, or null. */
@@ -239,34 +247,82 @@ export class ChromiumBrowser {
         }
         return;
       }
-      if (targetInfo.type === "page" && targetInfo.openerId === undefined) this.offerInitialPage(targetInfo.targetId);
       const session = this.connection.session(sessionId);
-      if (session) fireAndForget(letRunAndLeave(session, { parent: root, waiting: waitingForDebugger }));
+      if (!session) return;
+      // The window the browser opened with keeps this session for the first web view: attaching
+      // again would be one more round trip on the way to the first page.
+      if (targetInfo.type === "page" && targetInfo.openerId === undefined && this.initialPage === undefined) {
+        this.offerInitialPage({ targetId: targetInfo.targetId, session, waiting: waitingForDebugger });
+        return;
+      }
+      fireAndForget(letRunAndLeave(session, { parent: root, waiting: waitingForDebugger }));
     });
-    await root.send("Browser.getVersion");
-    await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    // Sent together: the pipe takes them in order, and the start waits for one answer instead of two.
+    await Promise.all([root.send("Browser.getVersion"), root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
   }
 
-  private offerInitialPage(targetId: string): void {
-    if (this.initialPage !== undefined) return;
-    this.initialPage = targetId;
-    for (const waiter of this.initialPageWaiters.splice(0)) waiter(targetId);
+  private offerInitialPage(page: PageAttachment): void {
+    this.initialPage = page;
+    for (const waiter of this.initialPageWaiters.splice(0)) waiter(page);
+  }
+
+  private claimInitialPage(): Promise<PageAttachment> | undefined {
+    if (this.initialPageClaimed) return undefined;
+    this.initialPageClaimed = true;
+    return this.initialAttachment();
+  }
+
+  private initialAttachment(): Promise<PageAttachment> {
+    return this.initialPage ? Promise.resolve(this.initialPage) : new Promise<PageAttachment>((resolve) => this.initialPageWaiters.push(resolve));
   }
 
   /** The window the browser opened with, without claiming it. */
-  initialTarget(): Promise<string> {
-    return this.initialPage !== undefined ? Promise.resolve(this.initialPage) : new Promise<string>((resolve) => this.initialPageWaiters.push(resolve));
+  async initialTarget(): Promise<string> {
+    return (await this.initialAttachment()).targetId;
+  }
+
+  /**
+   * The window the browser opened with, running, on the session it was caught on, without claiming
+   * it: for scripting it before the first web view takes it (which then finds it running, on the
+   * same session). The session is the web view's to come, so it is not left.
+   */
+  async runInitialPage(): Promise<PageAttachment> {
+    const page = await this.initialAttachment();
+    if (!page.waiting) return page;
+    const running: PageAttachment = { ...page, waiting: false };
+    if (this.initialPage === page) this.initialPage = running;
+    await page.session.send("Runtime.runIfWaitingForDebugger");
+    return running;
   }
 
   /**
    * A page for a new web view: the window the browser opened with, the first time, and a new
-   * about:blank target after that.
+   * about:blank target after that. The caller attaches to it; the window the browser opened
+   * with is let run and left first.
    */
   async newPage(): Promise<string> {
-    if (!this.initialPageClaimed) {
-      this.initialPageClaimed = true;
-      return this.initialTarget();
+    const initial = this.claimInitialPage();
+    if (initial) {
+      const { targetId, session, waiting } = await initial;
+      await letRunAndLeave(session, { parent: this.connection.root, waiting }).catch(() => undefined);
+      return targetId;
     }
+    return this.createPage();
+  }
+
+  /**
+   * A page for a new web view with a session of ours: the window the browser opened with, on the
+   * session it was caught on, the first time; a new about:blank target after that. A page caught
+   * `waiting` before its first document stays paused until its session runs it.
+   */
+  async openPage(): Promise<PageAttachment> {
+    const initial = this.claimInitialPage();
+    if (initial) return initial;
+    const targetId = await this.createPage();
+    return { targetId, session: await this.attach(targetId), waiting: false };
+  }
+
+  private async createPage(): Promise<string> {
     // A window of its own: the last tab of a window may have been closed with an earlier web view.
     const { targetId } = await this.connection.root.send("Target.createTarget", { url: "about:blank", newWindow: true });
     return targetId;

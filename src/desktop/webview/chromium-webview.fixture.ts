@@ -46,12 +46,12 @@ export interface Setup {
   readonly shown?: boolean;
 }
 
-/** A web view on a scripted browser: page target PAGE, attached as session S. */
+/** A web view on a scripted browser: page target PAGE, the window it opened with, caught as session S. */
 export async function open(setup: Setup = {}) {
   const transport = new RecordingTransport();
   transport.answer("Target.setAutoAttach", (message) => {
     if (message.sessionId === undefined) {
-      transport.emit({ method: "Target.attachedToTarget", params: { sessionId: "boot", targetInfo: target("PAGE"), waitingForDebugger: false } });
+      transport.emit({ method: "Target.attachedToTarget", params: { sessionId: "S", targetInfo: target("PAGE"), waitingForDebugger: false } });
     }
     return {};
   });

@@ -1,6 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "../../platform/json";
-import { asyncCallBoundMs, exceptionText } from "./chromium-webview";
+import { webViewSettings } from "../../app/home";
+import type { WebViewCreation } from "../../platform/webview";
+import { ChromiumBrowser } from "../cdp/launch";
+import { RecordingTransport } from "../cdp/transport.fake";
+import { asyncCallBoundMs, ChromiumWebView, exceptionText } from "./chromium-webview";
 import { flush, initialUrl, methods, open, target } from "./chromium-webview.fixture";
 
 /** The expressions of the application's scripts sent to the page, with the realm each was bound to. */
@@ -43,6 +47,60 @@ describe("ChromiumWebView setup", () => {
     expect(transport.commands("Page.navigate").map((message) => message.params)).toEqual([{ url: initialUrl }]);
   });
 
+  it.each([false, true])(
+    "sends its whole set-up at once on the session the page was caught on (waiting: %s), and navigates once all of it is answered",
+    async (waiting) => {
+      const transport = new RecordingTransport();
+      transport.answer("Target.setAutoAttach", () => {
+        transport.emit({ method: "Target.attachedToTarget", params: { sessionId: "S", targetInfo: target("PAGE"), waitingForDebugger: waiting } });
+        return {};
+      });
+      const browser = await ChromiumBrowser.connect(transport);
+      const setUp = [
+        "Page.enable",
+        "Runtime.enable",
+        "Network.enable",
+        "Network.setBypassServiceWorker",
+        "Fetch.enable",
+        "Runtime.addBinding",
+        "Page.addScriptToEvaluateOnNewDocument",
+        "Emulation.setUserAgentOverride",
+        "Target.setAutoAttach",
+        "Emulation.setScrollbarsHidden",
+        "Page.getFrameTree",
+        ...(waiting ? ["Runtime.runIfWaitingForDebugger"] : []),
+      ];
+      for (const method of setUp) transport.hold(method);
+      const creation: WebViewCreation = {
+        settings: webViewSettings,
+        initialUrl,
+        trustedOrigin: "https://app.example",
+        onWebViewCreated: () => undefined,
+        shouldOverrideUrlLoading: () => "allow",
+        onBeforeUnload: () => Promise.resolve({ action: "confirm" }),
+        onHandlerCallRefused: () => undefined,
+        onMainFrameLoadError: () => undefined,
+      };
+      const view = new ChromiumWebView(creation, { browser, onError: (error) => expect.unreachable(String(error)) });
+      await transport.commandsSent("Page.getFrameTree");
+      await flush();
+      const onPage = transport.sent.filter((message) => message.sessionId === "S");
+      expect(methods(onPage)).toEqual(expect.arrayContaining(setUp));
+      expect(onPage).toHaveLength(setUp.length);
+      // Run only after every hook, on the same session, so the page meets them all.
+      if (waiting) expect(methods(onPage).at(-1)).toBe("Runtime.runIfWaitingForDebugger");
+      expect(transport.commands("Target.attachToTarget")).toEqual([]);
+      for (const [index, message] of onPage.entries()) {
+        const result = message.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "PAGE", loaderId: "L0", url: "about:blank", securityOrigin: "://" } } } : {};
+        expect(transport.commands("Page.navigate"), `before answer ${index}`).toEqual([]);
+        transport.reply({ id: message.id as number, result, sessionId: "S" });
+        await flush();
+      }
+      await view.ready;
+      expect(transport.commands("Page.navigate").map((message) => message.params)).toEqual([{ url: initialUrl }]);
+    },
+  );
+
   it("forgets the blank page it opened with once the first document is there, and only then", async () => {
     const view = await open();
     expect(view.transport.commands("Page.resetNavigationHistory")).toEqual([]);
@@ -59,7 +117,7 @@ describe("ChromiumWebView setup", () => {
   it("lets workers of the page run untouched", async () => {
     const view = await open();
     view.inPage("Target.attachedToTarget", { sessionId: "W", targetInfo: target("WORKER", { type: "worker" }), waitingForDebugger: true });
-    await view.transport.commandsSent("Target.detachFromTarget", 2);
+    await view.transport.commandsSent("Target.detachFromTarget");
     const toWorker = view.transport.sent.filter((message) => message.sessionId === "W");
     expect(methods(toWorker)).toEqual(["Runtime.runIfWaitingForDebugger"]);
   });

@@ -227,21 +227,20 @@ export class ChromiumWebView implements WebView {
     if (geolocation && !this.isViewClosed) {
       this.geolocation = new PageGeolocation({ root: browser.connection.root, origin: this.trustedOrigin, source: geolocation, reportError: this.reportError });
     }
-    // Crashes are told to the browser's session only while targets are discovered.
-    await browser.connection.root.send("Target.setDiscoverTargets", { discover: true });
     const parts = this.parts;
-    await this.openPage(browser, parts);
+    // Crashes are told to the browser's session only while targets are discovered. Sent with the
+    // page's opening: the renderer watch that needs it starts only once the page is set up.
+    await Promise.all([browser.connection.root.send("Target.setDiscoverTargets", { discover: true }), this.openPage(browser, parts)]);
     if (parts.state.isClosed) return;
     parts.state.safely(() => this.creation.onWebViewCreated(this.controller));
     this.forgetHistoryOnLoad = true;
     await parts.guard.navigateHost(this.creation.initialUrl);
   }
 
-  /** A new page target served by `parts`, every hook in place; the initial address is not loaded yet. */
+  /** A page target served by `parts`, every hook in place; the initial address is not loaded yet. */
   private async openPage(browser: ChromiumBrowser, parts: PageParts): Promise<void> {
     const { state, guard, lifecycle } = parts;
-    const targetId = await browser.newPage();
-    const session = await browser.attach(targetId);
+    const { targetId, session, waiting } = await browser.openPage();
     guard.guardPage(browser, session, targetId);
     const page: FrameTarget = { session, isPage: true, contexts: new Map() };
     state.page = page;
@@ -269,7 +268,8 @@ export class ChromiumWebView implements WebView {
       // first address's entry only after the page has heard of the commit, so this waits for the document.
       fireAndForget(session.send("Page.resetNavigationHistory"));
     });
-    await Promise.all([
+    // All at once: none of them needs another's answer, and the session carries them in order.
+    const setUp = [
       session.send("Page.enable"),
       session.send("Runtime.enable"),
       session.send("Network.enable"),
@@ -278,9 +278,12 @@ export class ChromiumWebView implements WebView {
       // Cosmetic: a Chromium without the command still makes a working web view.
       session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => undefined),
       this.geolocation?.attach(session),
-    ]);
-    const { frameTree } = await session.send("Page.getFrameTree");
-    state.noteFrame(frameTree.frame);
+    ];
+    const frameTree = session.send("Page.getFrameTree");
+    // A page caught before its first document runs once every hook is in place.
+    const run = waiting ? [session.send("Runtime.runIfWaitingForDebugger")] : [];
+    await Promise.all([...setUp, frameTree, ...run]);
+    state.noteFrame((await frameTree).frameTree.frame);
     if (state.isClosed) return;
     parts.watch = new RendererWatch({
       ...this.options.rendererWatch,

@@ -1,0 +1,102 @@
+import { fileURLToPath } from "node:url";
+import { fireAndForget } from "./cdp/fire-and-forget";
+import { takenControlPort, type DesktopOptions } from "./cli";
+import { openPanelWindow, type PanelWindow } from "./control/panel-window";
+import { startControlServer, type ControlServer } from "./control/server";
+import { DesktopHost, type AppProcess, type DesktopHostOptions } from "./host";
+import type { ShellLifetime } from "./lifetime";
+import type { Prelaunch } from "./prelaunch";
+import { systemClock } from "./sim/clock";
+import { watchHeldSplash } from "./splash-hint";
+import { startPageShown, type StartPageOutcome } from "./start-page";
+
+const defaultControlPort = 4780;
+/** How long "Kestavel is running" waits for the start page before it is said anyway. */
+const startPageTimeoutMs = 30_000;
+
+const say = (text: string) => process.stderr.write(`${text}\n`);
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The control panel and API; a taken default port falls back to any free one, a chosen port must be free. */
+async function startControl(host: DesktopHost, options: DesktopOptions): Promise<ControlServer> {
+  const panelDir = fileURLToPath(new URL("../../src/desktop/control/panel/", import.meta.url));
+  const onError = (error: unknown) => say(`Control server error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  const port = options.controlPort;
+  try {
+    return await startControlServer({ host, port, panelDir, onError });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    if (options.controlPortChosen || port !== defaultControlPort) throw new Error(takenControlPort(port));
+    say(`Control port ${port} is taken; the panel gets a free port instead`);
+    return startControlServer({ host, port: 0, panelDir, onError });
+  }
+}
+
+function runningLine(startUrl: string, outcome: StartPageOutcome): string {
+  if (outcome === "offline") return `Kestavel is running ${startUrl}, offline: the start page could not be loaded, so the offline page is shown`;
+  if (outcome === "loading") return `Kestavel is running ${startUrl}; the start page has not finished loading after ${startPageTimeoutMs / 1000} s`;
+  return `Kestavel is running ${startUrl}`;
+}
+
+/** The host on what the entry has started: the lock held, the browser launching. */
+export function startHost(options: DesktopHostOptions, started: Prelaunch): Promise<DesktopHost> {
+  return DesktopHost.start(options, started);
+}
+
+/** The rest of a start once the host runs: the control panel, the start page watched, the panel window. */
+export async function runShell(lifetime: ShellLifetime, host: DesktopHost, options: DesktopOptions): Promise<void> {
+  lifetime.onEnd(
+    () => host.stop(),
+    () => {
+      try {
+        return host.current.browser.process;
+      } catch {
+        return undefined;
+      }
+    },
+  );
+  host.onClosed((closure) =>
+    lifetime.end(closure === "window" ? "The app window was closed: Kestavel stops" : "Chromium has exited: Kestavel stops", closure === "window" ? 0 : 1),
+  );
+  if (lifetime.isEnding) return;
+
+  const control = await lifetime.step(startControl(host, options));
+  lifetime.onEnd(() => control.close());
+  if (lifetime.isEnding) return;
+
+  let heldSplash: { cancel(): void } | null = null;
+  const watchStart = async (app: AppProcess): Promise<StartPageOutcome> => {
+    const view = app.webView();
+    if (!view) return "closed";
+    const outcome = await startPageShown(view.pageSession, { origin: host.origin, timeoutMs: startPageTimeoutMs });
+    if (outcome === "loaded" && !lifetime.isEnding) {
+      heldSplash?.cancel();
+      heldSplash = watchHeldSplash({ splash: app.sims.splash, clock: systemClock, loadedAt: Date.now(), write: (text) => process.stderr.write(text) });
+    }
+    return outcome;
+  };
+  host.onRestart((next) => {
+    heldSplash?.cancel();
+    heldSplash = null;
+    fireAndForget(watchStart(next), (error) => say(`The restarted app's start page could not be watched: ${message(error)}`));
+  });
+  const outcome = await watchStart(host.current);
+  if (lifetime.isEnding) return;
+  say(runningLine(host.startUrl, outcome));
+  say(`Device simulator panel: ${control.url}`);
+
+  if (options.panelWindow !== false && !host.current.browser.headless) {
+    try {
+      const panelWindow: PanelWindow = await lifetime.step(
+        openPanelWindow({ url: control.url, dataDir: options.dataDir, executablePath: options.chromium, env: process.env }),
+      );
+      lifetime.onEnd(
+        () => panelWindow.close(),
+        () => panelWindow.browserProcess,
+      );
+    } catch (error) {
+      say(`The panel window could not be opened (${message(error)}); open ${control.url} in a browser`);
+    }
+  }
+}
+
