@@ -61,6 +61,11 @@ interface HostWindow {
   readonly session: CdpSession;
 }
 
+const devToolsGap = 16;
+const devToolsWidth = 960;
+/** Narrower than this, DevTools' panels no longer fit; on a small screen it then runs off the edge instead. */
+const narrowestDevTools = 480;
+
 /** How long the dialog waits for a picture of the app's screen: a page held by its own dialog may not paint. */
 const backdropWaitMs = 500;
 
@@ -93,6 +98,11 @@ export class DesktopWindows {
     this.subscriptions.push(
       sims.splash.on("released", () => fireAndForget(this.revealWebView(), (e) => this.warn(e))),
       sims.dialogs.on("change", () => fireAndForget(this.showDialogs(), (e) => this.warn(e))),
+      {
+        remove: options.browser.connection.root.on("Target.attachedToTarget", ({ targetInfo }) => {
+          if (targetInfo.url.startsWith("devtools://")) fireAndForget(this.placeDevTools(targetInfo.targetId), (e) => this.warn(e));
+        }),
+      },
     );
   }
 
@@ -198,6 +208,31 @@ export class DesktopWindows {
     } finally {
       stop();
     }
+  }
+
+  /**
+   * Chromium opens DevTools in a window at the app's size and place, where it would hide the app
+   * and, mapped last, cover the dialog or in-app browser drawn over it: it goes beside the app.
+   */
+  private async placeDevTools(targetId: string): Promise<void> {
+    const root = this.options.browser.connection.root;
+    const [{ windowId }, app, screenRight] = await Promise.all([
+      root.send("Browser.getWindowForTarget", { targetId }),
+      this.appBounds(),
+      this.screenRight(),
+    ]);
+    const { left = 0, top = 0, width = 412, height = 915 } = app;
+    const besideLeft = left + width + devToolsGap;
+    const bounds = { left: besideLeft, top, width: Math.max(Math.min(devToolsWidth, screenRight - besideLeft), narrowestDevTools), height };
+    await root.send("Browser.setWindowBounds", { windowId, bounds });
+  }
+
+  /** Where the screen ends on the right, as a page of ours sees it. */
+  private async screenRight(): Promise<number> {
+    const stage = await this.stage;
+    if (!stage) return Number.POSITIVE_INFINITY;
+    const { result } = await stage.session.send("Runtime.evaluate", { expression: "(screen.availLeft ?? 0) + screen.availWidth", returnByValue: true });
+    return typeof result.value === "number" ? result.value : Number.POSITIVE_INFINITY;
   }
 
   private async appBounds(): Promise<WindowBounds> {

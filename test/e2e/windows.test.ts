@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { CdpSession } from "../../src/desktop/cdp/connection";
 import type { WindowBounds } from "../../src/desktop/cdp/protocol";
 import { openPanelWindow } from "../../src/desktop/control/panel-window";
 import { startControlServer, type ControlServer } from "../../src/desktop/control/server";
@@ -18,6 +19,23 @@ if (hasChromium && !hasXvfb) console.warn("Skipping the visible-window tests: no
 
 const fixtures = fileURLToPath(new URL("./fixtures/control/", import.meta.url));
 const splashRed = "#C62828";
+
+/**
+ * DevTools opens over the app's window; it is moved beside it, level with it, so that it covers
+ * nothing drawn over the app.
+ */
+async function expectBeside(root: CdpSession, appTarget: string, devToolsTarget: string): Promise<void> {
+  const boundsOf = async (targetId: string) => (await root.send("Browser.getWindowForTarget", { targetId })).bounds;
+  const app = await boundsOf(appTarget);
+  const bounds = await waitFor(
+    async () => {
+      const devTools = await boundsOf(devToolsTarget);
+      return (devTools.left ?? 0) >= (app.left ?? 0) + (app.width ?? 0) ? devTools : null;
+    },
+    { what: "DevTools beside the app's window" },
+  );
+  expect(bounds.top).toBe(app.top);
+}
 
 /**
  * The shell with a window, on an X server of its own. There is no window manager, so a window's
@@ -39,16 +57,20 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     return result.value as T;
   };
 
-  /** How much of a window the browser itself takes, around its page. */
-  async function chromeAround(targetId: string): Promise<{ width: number; height: number }> {
+  async function evaluateIn<T = JsonValue>(targetId: string, expression: string): Promise<T> {
     const session = await host.current.browser.attach(targetId);
     try {
-      const { result } = await session.send("Runtime.evaluate", { expression: "({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })", returnByValue: true });
-      return result.value as { width: number; height: number };
+      const { result } = await session.send("Runtime.evaluate", { expression, returnByValue: true });
+      return result.value as T;
     } finally {
       await root().send("Target.detachFromTarget", { sessionId: session.id });
     }
   }
+
+  /** How much of a window the browser itself takes, around its page. */
+  const chromeAround = (targetId: string) =>
+    evaluateIn<{ width: number; height: number }>(targetId, "({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })");
+
 
   const sameBox = (bounds: WindowBounds) => ({ left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height });
 
@@ -83,9 +105,10 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     const app = await appBounds();
     expect(sameBox(await boundsOf(splash!.targetId))).toEqual(sameBox(app));
     expect(await chromeAround(splash!.targetId)).toEqual({ width: 0, height: 0 });
-    // The screen itself: the splash's colour from the window's first row, where a tab strip would be.
+    // The screen itself: the splash's colour from the window's first row, where a tab strip would be,
+    // once it has painted (the window is up before its page is).
     const { left = 0, top = 0, width = 0, height = 0 } = app;
-    expect(await xvfb.pixel(left + 2, top + 2)).toBe(splashRed);
+    await waitFor(async () => (await xvfb.pixel(left + 2, top + 2)) === splashRed, { what: "the splash on screen" });
     expect(await xvfb.pixel(left + width - 3, top + height - 3)).toBe(splashRed);
   });
 
@@ -96,9 +119,16 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     // The recorder page is white; the splash would be red.
     await waitFor(async () => (await xvfb.pixel(left + 2, top + 2)) === "#FFFFFF", { what: "the app's page on screen" });
     expect(await chromeAround(host.current.webView()!.targetId!)).toEqual({ width: 0, height: 0 });
+    // Beside the app's window: what the screen shows there before DevTools does.
+    const besideApp = { x: left + (await appBounds()).width! + 40, y: top + 40 };
+    const bare = await xvfb.pixel(besideApp.x, besideApp.y);
     const session = host.current.webView()!.pageSession;
     for (const type of ["rawKeyDown", "keyUp"] as const) await session.send("Input.dispatchKeyEvent", { type, key: "F12", code: "F12", windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 });
-    await waitFor(async () => (await root().send("Target.getTargets")).targetInfos.some((t) => t.url.startsWith("devtools://")), { what: "DevTools" });
+    const devTools = await waitFor(async () => (await root().send("Target.getTargets")).targetInfos.find((t) => t.url.startsWith("devtools://")), { what: "DevTools" });
+    await expectBeside(root(), host.current.webView()!.targetId!, devTools.targetId);
+    // DevTools on screen there, and the app's window still uncovered.
+    await waitFor(async () => (await xvfb.pixel(besideApp.x, besideApp.y)) !== bare, { what: "DevTools on screen" });
+    expect(await xvfb.pixel(left + 2, top + 2)).toBe("#FFFFFF");
   });
 
   it("draws the app's alert over the app's window, as the phone does", async () => {
@@ -108,8 +138,9 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     expect(sameBox(await boundsOf(dialog.targetId))).toEqual(sameBox(app));
     expect(await chromeAround(dialog.targetId)).toEqual({ width: 0, height: 0 });
     const { left = 0, top = 0, width = 0, height = 0 } = app;
-    // The scrim darkens the app's white page; the card in the middle stays white.
-    expect(await xvfb.pixel(left + 2, top + 2)).toMatch(/^#[0-7][0-9A-F][0-7][0-9A-F][0-7][0-9A-F]$/);
+    // The scrim darkens the app's white page, once the dialog has painted; the card in the middle stays white.
+    const darkened = /^#[0-7][0-9A-F][0-7][0-9A-F][0-7][0-9A-F]$/;
+    await waitFor(async () => darkened.test(await xvfb.pixel(left + 2, top + 2)), { what: "the scrim on screen" });
     expect(await xvfb.pixel(left + Math.round(width / 2), top + Math.round(height / 2))).toBe("#FFFFFF");
     await fetch(`${control.url}api/dialog`, { method: "POST", body: JSON.stringify({ action: "ok" }) });
     expect(await inPage("window.alerted")).toBe("test");
@@ -122,6 +153,8 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     await inPage(`window.call("openWindow", ${JSON.stringify(outside)}); true`);
     const browserPage = await waitFor(async () => (await pages()).find((t) => t.url === outside), { what: "the in-app browser" });
     expect(sameBox(await boundsOf(browserPage.targetId))).toEqual(sameBox(await appBounds()));
+    // A target's address is the one it is going to; what its page measures is the outside page's, once that has its document.
+    await waitFor(() => evaluateIn(browserPage.targetId, `location.href === ${JSON.stringify(outside)} && innerWidth > 0`), { what: "the outside page, laid out" });
     expect(await chromeAround(browserPage.targetId)).toEqual({ width: 0, height: 0 });
     expect(await host.current.sims.back.press()).toBe(false);
     expect(host.current.sims.back.snapshot().presses.at(-1)?.outcome).toBe("closedBrowser");
@@ -161,7 +194,8 @@ describe.skipIf(!runs)("--devtools, on a screen", { timeout: 60_000 }, () => {
       });
       try {
         const root = host.current.browser.connection.root;
-        await waitFor(async () => (await root.send("Target.getTargets")).targetInfos.some((t) => t.url.startsWith("devtools://")), { what: "DevTools" });
+        const devTools = await waitFor(async () => (await root.send("Target.getTargets")).targetInfos.find((t) => t.url.startsWith("devtools://")), { what: "DevTools" });
+        await expectBeside(root, host.current.webView()!.targetId!, devTools.targetId);
       } finally {
         await host.stop();
       }
