@@ -67,9 +67,19 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     }
   }
 
-  /** How much of a window the browser itself takes, around its page. */
+  /**
+   * How much of a window the browser itself takes, around its page. A page in a new renderer
+   * learns its own size and its window's separately; until both are known, either reads 0.
+   */
   const chromeAround = (targetId: string) =>
-    evaluateIn<{ width: number; height: number }>(targetId, "({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })");
+    waitFor(
+      () =>
+        evaluateIn<{ width: number; height: number } | null>(
+          targetId,
+          "innerWidth > 0 && outerWidth > 0 ? { width: outerWidth - innerWidth, height: outerHeight - innerHeight } : null",
+        ),
+      { what: "the page's and its window's size" },
+    );
 
 
   const sameBox = (bounds: WindowBounds) => ({ left: bounds.left, top: bounds.top, width: bounds.width, height: bounds.height });
@@ -100,8 +110,8 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
 
   it("draws the splash over the app's window, at its size and place, with nothing of a browser around it", async () => {
     expect(host.current.sims.splash.snapshot().state).toBe("held");
-    const splash = (await pages()).find((t) => t.url === splashPage);
-    expect(splash).toBeDefined();
+    // Its target has the splash's address once the page commits, a moment after the host is up.
+    const splash = await waitFor(async () => (await pages()).find((t) => t.url === splashPage), { what: "the splash page" });
     const app = await appBounds();
     expect(sameBox(await boundsOf(splash!.targetId))).toEqual(sameBox(app));
     expect(await chromeAround(splash!.targetId)).toEqual({ width: 0, height: 0 });
@@ -153,8 +163,8 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     await inPage(`window.call("openWindow", ${JSON.stringify(outside)}); true`);
     const browserPage = await waitFor(async () => (await pages()).find((t) => t.url === outside), { what: "the in-app browser" });
     expect(sameBox(await boundsOf(browserPage.targetId))).toEqual(sameBox(await appBounds()));
-    // A target's address is the one it is going to; what its page measures is the outside page's, once that has its document.
-    await waitFor(() => evaluateIn(browserPage.targetId, `location.href === ${JSON.stringify(outside)} && innerWidth > 0`), { what: "the outside page, laid out" });
+    // A target's address is the one it is going to, before its page has the document.
+    await waitFor(() => evaluateIn(browserPage.targetId, `location.href === ${JSON.stringify(outside)}`), { what: "the outside page's document" });
     expect(await chromeAround(browserPage.targetId)).toEqual({ width: 0, height: 0 });
     expect(await host.current.sims.back.press()).toBe(false);
     expect(host.current.sims.back.snapshot().presses.at(-1)?.outcome).toBe("closedBrowser");
