@@ -5,6 +5,7 @@ import { main } from "../app/main";
 import { startUrl, webAppOrigin } from "../app/site";
 import type { Binding, PlatformBinding } from "../platform/binding";
 import { installPlatform, type Platform } from "../platform/index";
+import type { LaunchOptions } from "../platform/launcher";
 import type { PushProjectOptions } from "../platform/push";
 import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
@@ -50,6 +51,12 @@ function pushOptions(env: NodeJS.ProcessEnv): PushProjectOptions {
     storageBucket: env.KESTAVEL_PUSH_STORAGE_BUCKET || simulatedPush.storageBucket,
   };
 }
+
+/** The launch of an address the web view hands outside itself; the same as the application's own links. */
+const outsideLaunch: LaunchOptions = {
+  mode: "platformDefault",
+  browser: { enableJavaScript: true, enableDomStorage: true, headers: {}, showTitle: false },
+};
 
 /** Mounts the root the way a phone's user interface would: at once, with one home context. */
 class DesktopBinding implements PlatformBinding {
@@ -248,7 +255,13 @@ export class DesktopHost {
     this.simPlatform = simPlatform;
     const binding = new DesktopBinding();
     this.binding = binding;
-    const chromiumViews = new ChromiumWebViewFactory({ browser, onError: (error) => simPlatform.platform.log.reportError(error) });
+    const chromiumViews = new ChromiumWebViewFactory({
+      browser,
+      onError: (error) => simPlatform.platform.log.reportError(error),
+      onNotice: (line) => options.stderr.write(`${line}\n`),
+      // A download is opened the way an outside link is: in the platform-default mode, the in-app browser.
+      openOutside: (url) => fireAndForget(simPlatform.platform.launcher.launch(url, outsideLaunch), (error) => simPlatform.platform.log.reportError(error)),
+    });
     const webViews = new ObservedWebViewFactory(chromiumViews, this.bridgeListeners);
     const platform: Platform = { ...simPlatform.platform, webViews, binding };
     const windows = new DesktopWindows({ browser, sims: simPlatform.sims, headless: browser.headless, stderr: options.stderr });

@@ -7,6 +7,7 @@ import { CdpConnection } from "./connection";
 import type { CdpSession } from "./connection";
 import { fireAndForget } from "./fire-and-forget";
 import { PipeTransport } from "./pipe-transport";
+import { turnPreloadingOff } from "./profile";
 import type { TargetInfo } from "./protocol";
 import type { ConnectionTransport } from "./transport";
 
@@ -81,8 +82,10 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     "--password-store=basic",
     // A page restored from the cache would skip the navigation decision.
     "--disable-back-forward-cache",
-    // Every popup is closed at birth and its address put to the navigation decision; the blocker would drop some unasked.
+    // Every popup is closed at birth; the web view drops those without a tap and puts the rest to the navigation decision.
     "--disable-popup-blocking",
+    // A prerendered page is swapped into the main frame without a request the web view could hold.
+    "--disable-features=Prerender2",
     `--window-size=${size.width},${size.height}`,
   ];
   if (options.userAgent !== undefined) args.push(`--user-agent=${options.userAgent}`);
@@ -124,6 +127,12 @@ export async function letRunAndLeave(child: CdpSession, { parent, waiting }: { p
   if (waiting) await child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
   await parent.send("Target.detachFromTarget", { sessionId: child.id });
 }
+
+/**
+ * What the browser's own session attaches to: Chromium's default, less service workers. A web view
+ * holds the workers of its page before they run; let run from here first, they would not wait for it.
+ */
+export const rootAutoAttachFilter = [{ type: "browser", exclude: true }, { type: "tab", exclude: true }, { type: "service_worker", exclude: true }, {}];
 
 /** How much of Chromium's stderr is kept for the error of a failed start. */
 const stderrTailLength = 4000;
@@ -192,7 +201,7 @@ export class ChromiumBrowser {
       if (session) fireAndForget(letRunAndLeave(session, { parent: root, waiting: waitingForDebugger }));
     });
     await root.send("Browser.getVersion");
-    await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    await root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: rootAutoAttachFilter });
   }
 
   private offerInitialPage(targetId: string): void {
@@ -288,6 +297,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     runningAsRoot: process.getuid?.() === 0,
     extraArguments: options.extraArguments,
   });
+  await turnPreloadingOff(options.userDataDir);
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");

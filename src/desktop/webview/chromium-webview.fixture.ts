@@ -67,7 +67,7 @@ export async function open(setup: Setup = {}) {
     if (/^https?:/.test(url)) {
       transport.emit({
         method: "Fetch.requestPaused",
-        params: { requestId: `NAV${navigations}`, request: { url, method: "GET" }, frameId: "PAGE", resourceType: "Document" },
+        params: { requestId: `NAV${navigations}`, request: { url, method: "GET" }, frameId: "PAGE", resourceType: "Document", networkId: `L${navigations}` },
         sessionId: "S",
       });
     }

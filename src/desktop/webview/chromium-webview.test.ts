@@ -21,7 +21,11 @@ describe("ChromiumWebView setup", () => {
     );
     const params = (method: string): unknown => before.find((message) => message.method === method)?.params;
     expect(params("Runtime.addBinding")).toEqual({ name: view.bindingName });
-    expect(params("Network.setBypassServiceWorker")).toEqual({ bypass: true });
+    // Service workers run; prerendering and downloads do not.
+    expect(methods(before)).not.toContain("Network.setBypassServiceWorker");
+    expect(params("Page.setPrerenderingAllowed")).toEqual({ isAllowed: false });
+    const browserWide = transport.sent.slice(0, commandsWhenCreated).filter((message) => message.method === "Browser.setDownloadBehavior");
+    expect(browserWide.map((message) => [message.sessionId, message.params])).toEqual([[undefined, { behavior: "deny", eventsEnabled: true }]]);
     expect(params("Fetch.enable")).toEqual({
       patterns: [
         { urlPattern: "*", resourceType: "Document", requestStage: "Request" },

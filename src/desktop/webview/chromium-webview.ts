@@ -7,16 +7,22 @@ import type { ChromiumBrowser } from "../cdp/launch";
 import type { EventParams, ExceptionDetails, RemoteObject } from "../cdp/protocol";
 import { BridgeChannel } from "./bridge-channel";
 import { normalizedOrigin } from "./caller-rule";
+import { DownloadGuard } from "./download-guard";
 import { NavigationGuard } from "./navigation-guard";
 import { PageLifecycle } from "./page-lifecycle";
 import { PageState } from "./page-state";
 import type { FrameTarget } from "./page-state";
+import { ServiceWorkerHold } from "./service-worker-hold";
 
 export interface ChromiumWebViewOptions {
   /** The browser the web views live in; a promise lets the factory exist before Chromium has started. */
   readonly browser: ChromiumBrowser | Promise<ChromiumBrowser>;
   /** Faults of the component and of the application's routines (a handler that throws, say); never thrown. */
   readonly onError?: (error: unknown) => void;
+  /** One line each for what the web view dropped (a popup without a tap, a download, a document it undid); standard error by default. */
+  readonly onNotice?: (line: string) => void;
+  /** Opens a web address outside the web view, as the launcher does for outside links (a download's address); dropped by default. */
+  readonly openOutside?: (url: string) => void;
 }
 
 const parameterName = /^[A-Za-z_$][\w$]*$/;
@@ -46,7 +52,8 @@ function faultText(error: unknown): string {
  * A web view in a Chromium page, driven over the DevTools protocol. It creates the page, applies
  * the settings and runs the application's scripts; the rest is done by the parts it composes:
  * the bridge channel (bridge-channel.ts, who may call in caller-rule.ts), the navigation guard
- * (navigation-guard.ts) and the page lifecycle (page-lifecycle.ts).
+ * (navigation-guard.ts, with service-worker-hold.ts and download-guard.ts) and the page lifecycle
+ * (page-lifecycle.ts).
  */
 export class ChromiumWebView implements WebView {
   /** Settles once the page is attached, every hook is in place and the initial address is loading. */
@@ -57,6 +64,8 @@ export class ChromiumWebView implements WebView {
   private readonly bridge: BridgeChannel;
   private readonly guard: NavigationGuard;
   private readonly lifecycle: PageLifecycle;
+  private readonly workers: ServiceWorkerHold;
+  private readonly downloads: DownloadGuard;
   private browser: ChromiumBrowser | undefined;
   private forgetHistoryOnLoad = false;
   private markClosed: () => void = () => undefined;
@@ -67,7 +76,16 @@ export class ChromiumWebView implements WebView {
   ) {
     this.state = new PageState(options.onError ?? ((error) => console.error(error)));
     this.lifecycle = new PageLifecycle({ state: this.state, creation });
-    this.guard = new NavigationGuard({ state: this.state, creation, unload: this.lifecycle });
+    const notice = options.onNotice ?? ((line: string) => process.stderr.write(`${line}\n`));
+    this.guard = new NavigationGuard({ state: this.state, creation, unload: this.lifecycle, notice });
+    this.workers = new ServiceWorkerHold({
+      state: this.state,
+      holdNavigation: (url) => this.guard.holdNavigation(url),
+      closeTarget: async (targetId) => {
+        await this.browser?.closeTarget(targetId);
+      },
+    });
+    this.downloads = new DownloadGuard({ state: this.state, openOutside: options.openOutside ?? (() => undefined), notice });
     this.bridge = new BridgeChannel({
       state: this.state,
       trustedOrigin: normalizedOrigin(creation.trustedOrigin),
@@ -147,6 +165,7 @@ export class ChromiumWebView implements WebView {
       session.send("Runtime.enable"),
       session.send("Network.enable"),
       ...this.guard.install(session),
+      this.downloads.install(browser.connection.root),
       ...this.frameCommands(session),
       // Cosmetic: a Chromium without the command still makes a working web view.
       session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => undefined),
@@ -173,10 +192,18 @@ export class ChromiumWebView implements WebView {
     frame.session.on("Target.attachedToTarget", (event) => this.onChildTarget(frame.session, event));
   }
 
-  /** Out-of-process iframes get the same bridge (so their calls can be refused); other targets run untouched. */
+  /**
+   * Out-of-process iframes get the same bridge (so their calls can be refused); service workers of
+   * the page's scope are held (service-worker-hold.ts); other targets run untouched.
+   */
   private onChildTarget(parent: CdpSession, { sessionId, targetInfo, waitingForDebugger }: EventParams<"Target.attachedToTarget">): void {
     const child = this.browser?.connection.session(sessionId);
     if (!child) return;
+    // Held once, from the page's own session: a frame's session may be handed the same worker.
+    if (targetInfo.type === "service_worker" && parent === this.state.page?.session) {
+      this.workers.attach(child, { parent, targetId: targetInfo.targetId, waiting: waitingForDebugger });
+      return;
+    }
     if (targetInfo.type !== "iframe") {
       fireAndForget(letRunAndLeave(child, { parent, waiting: waitingForDebugger }));
       return;
