@@ -75,6 +75,8 @@ interface OpenView {
   readonly refused: Recorded<RefusedHandlerCall>;
   readonly loadErrors: Recorded<{ url: string; description: string }>;
   readonly errors: unknown[];
+  /** The lines the web view would write to standard error. */
+  readonly notices: Recorded<string>;
 }
 
 function nextEvent<E extends EventName>({
@@ -274,8 +276,9 @@ self.addEventListener("fetch", (event) => {
     const refused = new Recorded<RefusedHandlerCall>();
     const loadErrors = new Recorded<{ url: string; description: string }>();
     const errors: unknown[] = [];
+    const notices = new Recorded<string>();
     let controller: WebViewController | undefined;
-    const views = new ChromiumWebViewFactory({ browser, onError: (error) => errors.push(error) });
+    const views = new ChromiumWebViewFactory({ browser, onError: (error) => errors.push(error), onNotice: (line) => notices.push(line) });
     const view = views.create({
       settings,
       initialUrl: setup.initialUrl ?? page("index.html"),
@@ -297,7 +300,7 @@ self.addEventListener("fetch", (event) => {
     });
     await view.ready;
     if (!controller) throw new Error("onWebViewCreated was not called before the web view was ready");
-    const open: OpenView = { view, controller, session: view.pageSession, decisions, unloads, refused, loadErrors, errors };
+    const open: OpenView = { view, controller, session: view.pageSession, decisions, unloads, refused, loadErrors, errors, notices };
     opened.push(open);
     return open;
   }
@@ -578,7 +581,8 @@ self.addEventListener("fetch", (event) => {
 
     it.each<[string, (open: OpenView) => Promise<void>, string]>([
       ["a target=_blank link", (open) => click(open.session, "#blank"), "/count/blank"],
-      ["window.open", async (open) => void (await run(open.controller, `window.open("/count/open"); return null;`)), "/count/open"],
+      // From a tap: a window opened without one is dropped.
+      ["window.open", async (open) => void (await open.session.send("Runtime.evaluate", { expression: `window.open("/count/open"); null`, userGesture: true })), "/count/open"],
     ])("never opens a second window for %s; allowed, the web view itself goes there", async (_, openWindow, path) => {
       const cancelled = await openLoaded({ decide: () => "cancel" });
       const closedPopup = popupClosed(browser.connection.root);
@@ -600,9 +604,9 @@ self.addEventListener("fetch", (event) => {
       expect(popups).toEqual([]);
     });
 
-    it("handles a popup of a cross-origin iframe like any other, and the iframe runs on", async () => {
+    it("drops a popup a cross-origin iframe opens without a tap, in one line, and the iframe runs on", async () => {
       const open = await openView({ initialUrl: page("popup-frame.html"), decide: () => "cancel" });
-      expect(await open.decisions.next()).toBe(site.url("/count/frame-open"));
+      expect(await open.notices.next()).toBe(`Dropped a window opened without a user gesture: ${site.url("/count/frame-open")}`);
       const got = await run(
         open.controller,
         `while (window.got.length < 2) await new Promise((done) => addEventListener("message", done, { once: true }));
@@ -613,7 +617,7 @@ self.addEventListener("fetch", (event) => {
         ["opened", true],
       ]);
       expect(hits).toEqual([]);
-      expect(open.decisions.all).toEqual([site.url("/count/frame-open")]);
+      expect(open.decisions.all).toEqual([]);
     });
 
     it.each([
@@ -638,37 +642,36 @@ self.addEventListener("fetch", (event) => {
       expect(await loadErrors.next()).toEqual({ url: unreachable, description: "net::ERR_CONNECTION_REFUSED" });
     });
 
-    it("blocks service workers, so none can answer a navigation", async () => {
-      const { controller } = await openLoaded();
-      expect(await run(controller, `return await navigator.serviceWorker.register("/app/webapp/sw.js").then(() => "registered", (error) => error.name);`)).toBe(
-        "SecurityError",
-      );
-      const other = await browser.openSecondWindow(page("sw-register.html"));
-      const otherSession = await browser.attach(other.targetId);
-      const registered = await otherSession.send("Runtime.evaluate", {
-        expression: `(async () => {
-          ${untilLoaded}
-          const registration = await navigator.serviceWorker.register("/app/webapp/sw.js", { scope: "/app/webapp/sw/" });
+    it.each<NavigationDecision>(["allow", "cancel"])(
+      "lets service workers run, and puts a navigation one answers to the decision first (%s)",
+      async (decision) => {
+        const open = await openLoaded({ decide: (url) => (url === page("sw/page.html") ? decision : "allow") });
+        const registered = await run(
+          open.controller,
+          `const registration = await navigator.serviceWorker.register("/app/webapp/sw.js", { scope: "/app/webapp/sw/" });
           const worker = registration.installing || registration.waiting || registration.active;
           if (worker.state !== "activated") {
             await new Promise((done) => worker.addEventListener("statechange", () => worker.state === "activated" && done()));
           }
-          return worker.state;
-        })()`,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      await other.close();
-      expect(registered.result.value).toBe("activated");
-
-      const open = await openLoaded();
-      const arrived = mainFrameAt(open.session, page("sw/page.html"));
-      open.controller.evaluateScript(`location.href = ${JSON.stringify(page("sw/page.html"))}`);
-      await arrived;
-      await run(open.controller, untilLoaded);
-      expect(open.decisions.all).toEqual([page("sw/page.html")]);
-      expect(await run(open.controller, "return document.title;")).toBe("network");
-    });
+          return worker.state;`,
+        );
+        expect(registered).toBe("activated");
+        await run(open.controller, "window.sentinel = 'still here';");
+        if (decision === "allow") {
+          const arrived = mainFrameAt(open.session, page("sw/page.html"));
+          open.controller.evaluateScript(`location.href = ${JSON.stringify(page("sw/page.html"))}`);
+          await arrived;
+          await run(open.controller, untilLoaded);
+          expect(await run(open.controller, "return document.title;")).toBe("worker");
+        } else {
+          open.controller.evaluateScript(`location.href = ${JSON.stringify(page("sw/page.html"))}`);
+          await open.decisions.next();
+          expect(await run(open.controller, "return [location.href, window.sentinel];")).toEqual([page("index.html"), "still here"]);
+        }
+        expect(open.decisions.all).toEqual([page("sw/page.html")]);
+        await run(open.controller, `await (await navigator.serviceWorker.getRegistration("/app/webapp/sw/"))?.unregister(); return null;`);
+      },
+    );
   });
 
   describe("unload and dialogs", () => {

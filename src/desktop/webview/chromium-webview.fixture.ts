@@ -60,10 +60,15 @@ export async function open(setup: Setup = {}) {
   });
   transport.answer("Page.getFrameTree", { frameTree: { frame: { id: "PAGE", loaderId: "L0", url: "about:blank", securityOrigin: "://" } } });
   let navigations = 0;
-  // As in Chromium, a navigation's document request is paused before the navigation is answered.
+  // As in Chromium, a navigation starts, and its document request is paused, before the navigation is answered.
   transport.answer("Page.navigate", (message) => {
     const { url } = message.params as { url: string };
     navigations += 1;
+    transport.emit({
+      method: "Page.frameStartedNavigating",
+      params: { frameId: "PAGE", url, loaderId: `L${navigations}`, navigationType: "differentDocument" },
+      sessionId: "S",
+    });
     if (/^https?:/.test(url)) {
       transport.emit({
         method: "Fetch.requestPaused",
@@ -79,6 +84,7 @@ export async function open(setup: Setup = {}) {
   const refused: RefusedHandlerCall[] = [];
   const loadErrors: Array<{ url: string; description: string }> = [];
   const errors: unknown[] = [];
+  const notices: string[] = [];
   let unloads = 0;
   let commandsWhenCreated = -1;
   let controller: WebViewController | undefined;
@@ -103,7 +109,7 @@ export async function open(setup: Setup = {}) {
     onMainFrameLoadError: (failure) => loadErrors.push(failure),
   };
   const browser = await ChromiumBrowser.connect(transport);
-  const view = new ChromiumWebView(creation, { browser, onError: (error) => errors.push(error) });
+  const view = new ChromiumWebView(creation, { browser, onError: (error) => errors.push(error), onNotice: (line) => notices.push(line) });
   await view.ready;
   if (!controller) throw new Error("no controller");
   if (setup.shown !== false) {
@@ -183,6 +189,7 @@ export async function open(setup: Setup = {}) {
     refused,
     loadErrors,
     errors,
+    notices,
     unloads: () => unloads,
     commandsWhenCreated,
     context,

@@ -75,10 +75,13 @@ export function shortAddress(url: string): string {
  * - iframe-initiated (target=_top, top.location, with or without a tap, sandboxed with
  *   allow-top-navigation): to http(s), the same paused request; to any other scheme, the browser's
  *   own start of the navigation (`onNavigationStarted`), whoever started it.
- * - blob:, about:, data:, filesystem:, javascript-free schemes the network never sees (tel:,
- *   mailto:, geo:, intent:, any unknown one): the page script cancels those its own document
- *   starts and reports them (`onPageNavigation`); the rest are put to the decision when the
- *   browser starts them. Either way asked once, and nothing of them is loaded on purpose.
+ * - blob:, about:, data:, filesystem: and the schemes the network never sees (tel:, mailto:, geo:,
+ *   intent:, any unknown one): the page script cancels those its own document starts and reports
+ *   them (`onPageNavigation`); the others are put to the decision when the browser starts them and,
+ *   cancelled, stopped (`onNavigationStarted`). Either way asked once. Gaps: the stop can come after
+ *   Chromium has begun its own handling of an outside scheme (in headless runs, the window's input
+ *   was lost after some iframe-initiated tel:/intent: navigations, as if behind its prompt); and a
+ *   blob:/about: document can commit before the stop, which the commit check undoes.
  * - service-worker answered: a worker of the page's scope is held before its first line runs
  *   (service-worker-hold.ts); it cannot answer a top-level navigation before the decision has
  *   (`holdNavigation`), and a cancelled one gets an empty answer that commits nothing. A worker
