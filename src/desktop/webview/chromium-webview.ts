@@ -81,9 +81,6 @@ export class ChromiumWebView implements WebView {
     this.workers = new ServiceWorkerHold({
       state: this.state,
       holdNavigation: (url) => this.guard.holdNavigation(url),
-      closeTarget: async (targetId) => {
-        await this.browser?.closeTarget(targetId);
-      },
     });
     this.downloads = new DownloadGuard({ state: this.state, openOutside: options.openOutside ?? (() => undefined), notice });
     this.bridge = new BridgeChannel({
@@ -201,7 +198,7 @@ export class ChromiumWebView implements WebView {
     if (!child) return;
     // Held once, from the page's own session: a frame's session may be handed the same worker.
     if (targetInfo.type === "service_worker" && parent === this.state.page?.session) {
-      this.workers.attach(child, { parent, targetId: targetInfo.targetId, waiting: waitingForDebugger });
+      this.workers.attach(child, { waiting: waitingForDebugger });
       return;
     }
     if (targetInfo.type !== "iframe") {
