@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from "vitest";
 import type { CdpSession } from "../../src/desktop/cdp/connection";
 import type { EventName, EventParams } from "../../src/desktop/cdp/protocol";
 import type { BridgeEvent, DesktopHost } from "../../src/desktop/host";
@@ -151,15 +151,16 @@ describe.skipIf(!hasChromium)("every path into the main frame", { timeout: 60_00
   /** The web view shows `url`, loaded and with a fresh sentinel (the page was loaded anew, so the test starts clean). */
   async function show(url: string): Promise<void> {
     const there = `location.href === ${JSON.stringify(url)} && document.readyState === "complete" && window.sentinel === "still here"`;
-    // Asked again while a navigation of the web view's own (going back from a refused document) takes its place.
-    await until(async () => {
-      await inPage(`location.href = ${JSON.stringify(url)}; true`).catch(() => undefined);
-      for (let check = 0; check < 40; check += 1) {
-        if (await inPage<boolean>(there).catch(() => false)) return true;
-        await new Promise((resolve) => setTimeout(resolve, 50));
+    // The document being left is marked, so only the new one passes; asked again while a navigation
+    // of the web view's own (going back from a refused document) takes its place.
+    for (let attempt = 0; attempt < 10; attempt += 1) {
+      await inPage(`window.sentinel = "leaving"; location.href = ${JSON.stringify(url)}; true`).catch(() => undefined);
+      for (let check = 0; check < 100; check += 1) {
+        if (await inPage<boolean>(there).catch(() => false)) return;
+        await new Promise((resolve) => setTimeout(resolve, 20));
       }
-      return false;
-    }, `the web view at ${url}`);
+    }
+    throw new Error(`the web view never showed ${url}`);
   }
 
   /**
@@ -169,13 +170,14 @@ describe.skipIf(!hasChromium)("every path into the main frame", { timeout: 60_00
   async function tap(x: number, y: number, { inFrame = false } = {}): Promise<void> {
     const counter = inFrame ? "window.frameDowns" : "window.downs";
     const before = await inPage<number>(counter);
-    for (let attempt = 0; attempt < 50; attempt += 1) {
+    for (let attempt = 0; attempt < 40; attempt += 1) {
       const at = { x, y, button: "left" as const, clickCount: 1 };
       await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
       await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
       await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
-      for (let check = 0; check < 5; check += 1) {
-        const landed = await inPage<boolean>(`${counter} > ${before}`).catch(() => true);
+      for (let check = 0; check < 25; check += 1) {
+        // A document without the counter is a new one: the tap did navigate.
+        const landed = await inPage<boolean>(`typeof ${counter} !== "number" || ${counter} > ${before}`).catch(() => true);
         if (landed) return;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
@@ -262,6 +264,11 @@ self.addEventListener("fetch", (event) => {
     host.onBridge((event) => {
       if (event.kind === "command") commands.push(event);
     });
+    await watchWebView();
+  }, 60_000);
+
+  /** Follows the current process's web view: its session, and every main-frame commit. */
+  async function watchWebView(): Promise<void> {
     const view = host.current.webView();
     if (!view) throw new Error("no web view");
     session = view.pageSession;
@@ -269,13 +276,7 @@ self.addEventListener("fetch", (event) => {
       if (frame.parentId === undefined) committed.push(frame.url);
     });
     await show(app(""));
-  }, 60_000);
-
-  // As the phone's user would with back: an in-app browser left open covers the app, and Chromium's
-  // handling of a later outside scheme then loses the window's input.
-  afterEach(async () => {
-    for (let closing = host?.current.sims.launcher.closeBrowser(); closing; closing = host.current.sims.launcher.closeBrowser()) await closing;
-  });
+  }
 
   afterAll(async () => {
     await host?.stop();
@@ -438,9 +439,14 @@ self.addEventListener("fetch", (event) => {
     });
   });
 
-  // Last of the taps: where the browser's own prompt for an outside app takes the window's input,
-  // later taps would not land.
+  // Each in a fresh app process: after some of these navigations the browser's own handling of an
+  // outside scheme can take the window's input, and a later tap would not land.
   describe("schemes the network never sees, sent by a frame after a tap", () => {
+    beforeEach(async () => {
+      await host.restart();
+      await watchWebView();
+    }, 60_000);
+
     it.each<[string, string, string, LaunchEntry["kind"]]>([
       ["tel:", "tel", "tel:+358401234567", "system"],
       ["intent:", "intent", "intent://scan/#Intent;scheme=zxing;end", "unhandled"],

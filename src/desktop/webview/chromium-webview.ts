@@ -205,9 +205,6 @@ export class ChromiumWebView implements WebView {
     const workers = new ServiceWorkerHold({
       state,
       holdNavigation: (url) => guard.holdNavigation(url),
-      closeTarget: async (targetId) => {
-        await this.browser?.closeTarget(targetId);
-      },
     });
     const downloads = new DownloadGuard({ state, openOutside: options.openOutside ?? (() => undefined), notice });
     const bridge = new BridgeChannel({
@@ -383,7 +380,7 @@ export class ChromiumWebView implements WebView {
     if (!child) return;
     // Held once, from the page's own session: a frame's session may be handed the same worker.
     if (targetInfo.type === "service_worker" && parent === parts.state.page?.session) {
-      parts.workers.attach(child, { parent, targetId: targetInfo.targetId, waiting: waitingForDebugger });
+      parts.workers.attach(child, { waiting: waitingForDebugger });
       return;
     }
     if (targetInfo.type !== "iframe") {

@@ -71,7 +71,8 @@ export function shortAddress(url: string): string {
  * - service-worker answered: a worker of the page's scope is held before its first line runs
  *   (service-worker-hold.ts); it cannot answer a top-level navigation before the decision has
  *   (`holdNavigation`), and a cancelled one gets an empty answer that commits nothing. A worker
- *   this web view cannot hold (one of another scope, already running) is caught at the commit.
+ *   this web view cannot hold (already running when handed over, for another window) is caught at
+ *   the commit.
  * - prerender and prefetch: turned off (the browser's switches, the profile's preloading setting
  *   and Page.setPrerenderingAllowed), so every activation is an ordinary navigation.
  * - download: never a document of the main frame; never saved (download-guard.ts).

@@ -1,15 +1,12 @@
 import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../cdp/connection";
 import { fireAndForget } from "../cdp/fire-and-forget";
-import { letRunAndLeave } from "../cdp/launch";
 import type { PageState } from "./page-state";
 
 export interface ServiceWorkerHoldOptions {
   readonly state: PageState;
   /** Whether the worker may answer this top-level navigation; asked at once. */
   readonly holdNavigation: (url: string) => boolean;
-  /** Closes a target of the browser (a worker that cannot be held is stopped, to start again held). */
-  readonly closeTarget: (targetId: string) => Promise<void>;
 }
 
 /** What the worker's script sends through the hidden binding, as JSON text. */
@@ -173,14 +170,12 @@ export class ServiceWorkerHold {
 
   constructor(private readonly options: ServiceWorkerHoldOptions) {}
 
-  /** A service worker the page's session was attached to. */
-  attach(worker: CdpSession, { parent, targetId, waiting }: { parent: CdpSession; targetId: string; waiting: boolean }): void {
-    if (!waiting) {
-      // Already running: its own listeners come first, so it cannot be held. Stopped, it starts
-      // again for its next event, paused for us.
-      fireAndForget(letRunAndLeave(worker, { parent, waiting }).then(() => this.options.closeTarget(targetId)));
-      return;
-    }
+  /**
+   * A service worker the page's session was attached to. Caught before it runs, it gets the hold; a
+   * worker the session is handed again (the page's auto-attach follows its navigations) may hold a
+   * navigation already, so every session of it listens for held navigations and can settle them.
+   */
+  attach(worker: CdpSession, { waiting }: { waiting: boolean }): void {
     worker.on("Runtime.bindingCalled", ({ name, payload }) => {
       if (name !== this.bindingName) return;
       const held = parseHeld(payload);
@@ -189,14 +184,21 @@ export class ServiceWorkerHold {
       // A worker that went away took the navigation with it.
       fireAndForget(worker.send("Runtime.evaluate", { expression: `${this.settleName}(${held.id},${allowed ? "true" : "false"})`, silent: true }));
     });
+    const listening = [worker.send("Runtime.enable"), worker.send("Runtime.addBinding", { name: this.bindingName })];
+    if (!waiting) {
+      // Already running, started for another window: its own listeners came first, so it is not
+      // held now (the commit check covers it); it is handed over paused when it next starts.
+      fireAndForget(Promise.all(listening));
+      return;
+    }
     // A worker waiting for its debugger answers these only once it runs, in order, before its first script.
-    const enabled = [worker.send("Runtime.enable"), worker.send("Runtime.addBinding", { name: this.bindingName }), worker.send("Debugger.enable")];
+    const enabled = worker.send("Debugger.enable");
     const breakpoint = worker.send("Debugger.setInstrumentationBreakpoint", { instrumentation: "beforeScriptExecution" });
     const stopPaused = worker.on("Debugger.paused", () => {
       stopPaused();
       fireAndForget(this.runFirst(worker, breakpoint), this.options.state.reportError);
     });
-    fireAndForget(Promise.all([...enabled, breakpoint]));
+    fireAndForget(Promise.all([...listening, enabled, breakpoint]));
     fireAndForget(worker.send("Runtime.runIfWaitingForDebugger"));
   }
 
