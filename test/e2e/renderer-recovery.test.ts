@@ -123,6 +123,27 @@ describe.skipIf(!hasChromium)("a dead or hung renderer, in real Chromium", { tim
     }
   });
 
+  it("guards the downloads of the page that replaced a crashed one: not saved, in one line", async () => {
+    const shell = current();
+    await shell.atPage(shell.host.startUrl);
+    const old = watchOldPage();
+    const loads = startLoads;
+    void shell.session.send("Page.crash").catch(() => undefined);
+    expect(await old.crashed).toBe("crashed");
+    await recovered(old.targetId, loads);
+    const mark = shell.stderr.mark();
+    await shell.evaluate(
+      `const link = Object.assign(document.createElement("a"), { href: URL.createObjectURL(new Blob(["x"])), download: "x.txt" });
+      document.body.append(link);
+      link.click();
+      null`,
+      { userGesture: true },
+    );
+    const dropped = () => shell.stderr.since(mark).filter((line) => line.startsWith("Download not saved; dropped: blob:"));
+    await waitFor(() => dropped().length > 0, { what: "the download's line" });
+    expect(dropped()).toHaveLength(1);
+  });
+
   it("gives up a renderer stuck in a script after the page was ready, ends it, and loads the start page again", async () => {
     const shell = current();
     await shell.atPage(shell.host.startUrl);

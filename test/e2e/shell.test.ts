@@ -504,6 +504,10 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
     const script = (code: (url: string) => string, url: string) => async (shell: Shell) => {
       await shell.evaluate(`${code(JSON.stringify(url))}; null`);
     };
+    // A window is opened only from a tap; one opened without is dropped.
+    const fromTap = (code: (url: string) => string, url: string) => async (shell: Shell) => {
+      await shell.evaluate(`${code(JSON.stringify(url))}; null`, { userGesture: true });
+    };
 
     type Address = (shell: Shell) => string;
     const site: (path: string) => Address = (path) => (shell) => shell.url(path);
@@ -515,7 +519,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       ["a link to the /apps path", () => (shell) => shell.click("#apps"), site("/apps/elsewhere.html")],
       ["a same-site script", (url) => script((u) => `location.href = ${u}`, url), site("/app/webapp/second.html")],
       ["a same-site target=_blank link", (url) => clickBlank(url), site("/app/webapp/second.html")],
-      ["a same-site window.open", (url) => script((u) => `window.open(${u})`, url), site("/app/webapp/second.html")],
+      ["a same-site window.open", (url) => fromTap((u) => `window.open(${u})`, url), site("/app/webapp/second.html")],
       ["a redirect that stays on the site", (url) => clickLink(url), site("/app/webapp/redirect-in"), site("/app/webapp/second.html")],
     ];
 
@@ -545,7 +549,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       ["a tel: link", () => (shell) => shell.click("#tel"), () => "tel:+33102030405", "system"],
       ["a mailto: link", () => (shell) => shell.click("#mailto"), () => "mailto:someone@example.com?subject=Alert", "system"],
       ["a target=_blank link to another site", (url) => clickBlank(url), other("/app/webapp/second.html")],
-      ["window.open of another site", (url) => script((u) => `window.open(${u})`, url), other("/app/webapp/second.html")],
+      ["window.open of another site", (url) => fromTap((u) => `window.open(${u})`, url), other("/app/webapp/second.html")],
       [
         "a form post to another site",
         (url) => async (shell) => {

@@ -75,8 +75,8 @@ interface OpenView {
   readonly refused: Recorded<RefusedHandlerCall>;
   readonly loadErrors: Recorded<{ url: string; description: string }>;
   readonly errors: unknown[];
-  /** The web view's notices (page calls not made, the page's diagnostics). */
-  readonly notices: string[];
+  /** The web view's notices (page calls not made, the page's diagnostics, what it dropped). */
+  readonly notices: Recorded<string>;
 }
 
 function nextEvent<E extends EventName>({
@@ -297,7 +297,7 @@ self.addEventListener("fetch", (event) => {
     const refused = new Recorded<RefusedHandlerCall>();
     const loadErrors = new Recorded<{ url: string; description: string }>();
     const errors: unknown[] = [];
-    const notices: string[] = [];
+    const notices = new Recorded<string>();
     let controller: WebViewController | undefined;
     const views = new ChromiumWebViewFactory({ browser, onError: (error) => errors.push(error), notice: (line) => notices.push(line) });
     const view = views.create({
@@ -608,7 +608,8 @@ self.addEventListener("fetch", (event) => {
 
     it.each<[string, (open: OpenView) => Promise<void>, string]>([
       ["a target=_blank link", (open) => click(open.session, "#blank"), "/count/blank"],
-      ["window.open", async (open) => void (await run(open.controller, `window.open("/count/open"); return null;`)), "/count/open"],
+      // From a tap: a window opened without one is dropped.
+      ["window.open", async (open) => void (await open.session.send("Runtime.evaluate", { expression: `window.open("/count/open"); null`, userGesture: true })), "/count/open"],
     ])("never opens a second window for %s; allowed, the web view itself goes there", async (_, openWindow, path) => {
       const cancelled = await openLoaded({ decide: () => "cancel" });
       const closedPopup = popupClosed(browser.connection.root);
@@ -630,9 +631,9 @@ self.addEventListener("fetch", (event) => {
       expect(popups).toEqual([]);
     });
 
-    it("handles a popup of a cross-origin iframe like any other, and the iframe runs on", async () => {
+    it("drops a popup a cross-origin iframe opens without a tap, in one line, and the iframe runs on", async () => {
       const open = await openView({ initialUrl: page("popup-frame.html"), decide: () => "cancel" });
-      expect(await open.decisions.next()).toBe(site.url("/count/frame-open"));
+      expect(await open.notices.next()).toBe(`Dropped a window opened without a user gesture: ${site.url("/count/frame-open")}`);
       const got = await run(
         open.controller,
         `while (window.got.length < 2) await new Promise((done) => addEventListener("message", done, { once: true }));
@@ -643,7 +644,7 @@ self.addEventListener("fetch", (event) => {
         ["opened", true],
       ]);
       expect(hits).toEqual([]);
-      expect(open.decisions.all).toEqual([site.url("/count/frame-open")]);
+      expect(open.decisions.all).toEqual([]);
     });
 
     it.each([
@@ -668,37 +669,36 @@ self.addEventListener("fetch", (event) => {
       expect(await loadErrors.next()).toEqual({ url: unreachable, description: "net::ERR_CONNECTION_REFUSED" });
     });
 
-    it("blocks service workers, so none can answer a navigation", async () => {
-      const { controller } = await openLoaded();
-      expect(await run(controller, `return await navigator.serviceWorker.register("/app/webapp/sw.js").then(() => "registered", (error) => error.name);`)).toBe(
-        "SecurityError",
-      );
-      const other = await browser.openSecondWindow(page("sw-register.html"));
-      const otherSession = await browser.attach(other.targetId);
-      const registered = await otherSession.send("Runtime.evaluate", {
-        expression: `(async () => {
-          ${untilLoaded}
-          const registration = await navigator.serviceWorker.register("/app/webapp/sw.js", { scope: "/app/webapp/sw/" });
+    it.each<NavigationDecision>(["allow", "cancel"])(
+      "lets service workers run, and puts a navigation one answers to the decision first (%s)",
+      async (decision) => {
+        const open = await openLoaded({ decide: (url) => (url === page("sw/page.html") ? decision : "allow") });
+        const registered = await run(
+          open.controller,
+          `const registration = await navigator.serviceWorker.register("/app/webapp/sw.js", { scope: "/app/webapp/sw/" });
           const worker = registration.installing || registration.waiting || registration.active;
           if (worker.state !== "activated") {
             await new Promise((done) => worker.addEventListener("statechange", () => worker.state === "activated" && done()));
           }
-          return worker.state;
-        })()`,
-        awaitPromise: true,
-        returnByValue: true,
-      });
-      await other.close();
-      expect(registered.result.value).toBe("activated");
-
-      const open = await openLoaded();
-      const arrived = mainFrameAt(open.session, page("sw/page.html"));
-      open.controller.evaluateScript(`location.href = ${JSON.stringify(page("sw/page.html"))}`);
-      await arrived;
-      await documentLoaded(open.session);
-      expect(open.decisions.all).toEqual([page("sw/page.html")]);
-      expect(await run(open.controller, "return document.title;")).toBe("network");
-    });
+          return worker.state;`,
+        );
+        expect(registered).toBe("activated");
+        await run(open.controller, "window.sentinel = 'still here';");
+        if (decision === "allow") {
+          const arrived = mainFrameAt(open.session, page("sw/page.html"));
+          open.controller.evaluateScript(`location.href = ${JSON.stringify(page("sw/page.html"))}`);
+          await arrived;
+          await documentLoaded(open.session);
+          expect(await run(open.controller, "return document.title;")).toBe("worker");
+        } else {
+          open.controller.evaluateScript(`location.href = ${JSON.stringify(page("sw/page.html"))}`);
+          await open.decisions.next();
+          expect(await run(open.controller, "return [location.href, window.sentinel];")).toEqual([page("index.html"), "still here"]);
+        }
+        expect(open.decisions.all).toEqual([page("sw/page.html")]);
+        await run(open.controller, `await (await navigator.serviceWorker.getRegistration("/app/webapp/sw/"))?.unregister(); return null;`);
+      },
+    );
   });
 
   describe("unload and dialogs", () => {
@@ -810,7 +810,7 @@ self.addEventListener("fetch", (event) => {
       open.controller.evaluateScript(`window.reached = "script"`);
       expect(await open.controller.callAsyncFunction("return await Native.back()")).toEqual({ error: "the main frame does not show the web application" });
       expect(await inDocument(open.session, "return window.reached ?? null;")).toBeNull();
-      expect(open.notices).toEqual([
+      expect(open.notices.all).toEqual([
         `page call not made: the main frame shows ${otherSite.origin}, not the web application: window.reached = "script"`,
         `page call not made: the main frame shows ${otherSite.origin}, not the web application: return await Native.back()`,
       ]);

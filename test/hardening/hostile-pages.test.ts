@@ -9,6 +9,7 @@ import { type BridgeEvent } from "../../src/desktop/host";
 import { ensureLocalhostCertificate } from "../../src/desktop/https/certificate";
 import { startStaticServer, type StaticServer } from "../../src/desktop/https/static-server";
 import type { JsonValue } from "../../src/platform/json";
+import type { WebViewController } from "../../src/platform/webview";
 import { hasChromium } from "../support/chromium";
 import { startQuietHost } from "../support/test-host";
 
@@ -198,8 +199,8 @@ describe.skipIf(!hasChromium)("hostile pages", { timeout: 120_000 }, () => {
   const other = (path: string) => `https://127.0.0.1:${otherSite.port}/app/webapp/${path}`;
   const sameSiteUrl = (path: string) => `https://localhost:${sameSite.port}/app/webapp/${path}`;
 
-  async function inPage<T>(expression: string): Promise<T> {
-    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
+  async function inPage<T>(expression: string, userGesture = false): Promise<T> {
+    const { result, exceptionDetails } = await session.send("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture });
     if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
     return result.value as T;
   }
@@ -324,7 +325,8 @@ self.addEventListener("fetch", (event) => {
   it("never opens a popup: the address goes to the in-app browser, whose page has no bridge", async () => {
     await home();
     const url = other("probe.html?case=popup");
-    await inPage(`window.open(${JSON.stringify(url)}); true`);
+    // From a tap: one without is dropped (main-frame-paths.test.ts).
+    await inPage(`window.open(${JSON.stringify(url)}); true`, true);
     const report = await reportOf("popup");
     expect(report).toMatchObject({ kestavel: "undefined", answers: ["no bridge"] });
     const { targetInfos } = await host.current.browser.connection.root.send("Target.getTargets");
@@ -356,7 +358,7 @@ self.addEventListener("fetch", (event) => {
     results.push({ name, tried: `location.href = ${url()}`, held: `cancelled ${where}; the web view stayed home; the address went to the in-app browser` });
   });
 
-  it("goes to the network for a navigation a service worker would answer with another site", async () => {
+  it("keeps the web view home when a service worker answers its navigation with another site", async () => {
     const register = await host.current.browser.openSecondWindow(app("sw-register.html"));
     const second = await host.current.browser.attach(register.targetId);
     const { result } = await second.send("Runtime.evaluate", {
@@ -373,20 +375,17 @@ self.addEventListener("fetch", (event) => {
     await register.close();
     expect(result.value).toBe("activated");
     await home();
-    const own = await inPage<string>(`navigator.serviceWorker.register("/app/webapp/sw.js").then(() => "registered", (error) => error.name)`);
-    expect(own).toBe("SecurityError");
-    await inPage(`location.href = ${JSON.stringify(app("sw/page.html"))}; true`);
-    let title = "";
-    for (let waited = 0; waited < 10_000 && title !== "network"; waited += 50) {
-      title = await inPage<string>(`location.href === ${JSON.stringify(app("sw/page.html"))} ? document.title : ""`).catch(() => "");
-      if (title !== "network") await new Promise((resolve) => setTimeout(resolve, 50));
-    }
-    expect(title).toBe("network");
-    expect(reports.filter((r) => r.case === "service-worker")).toEqual([]);
+    const before = mainFrame.length;
+    const { stayed, launched } = await navigateAway(app("sw/page.html"));
+    expect(stayed).toBe(true);
+    expect(launched).toBe(true);
+    expect(host.current.sims.launcher.snapshot().launched.map((entry) => entry.url)).toContain(other("probe.html?case=service-worker"));
+    expect(mainFrame.slice(before).filter((at) => new URL(at).origin !== host.origin)).toEqual([]);
+    expect(await reportOf("service-worker")).toMatchObject({ kestavel: "undefined", answers: ["no bridge"] });
     results.push({
       name: "a service worker answering a navigation",
-      tried: "a worker registered from another window redirects every navigation under /app/webapp/sw/ to another site; the page itself tries to register one",
-      held: "the page's registration fails (SecurityError); the web view's navigation went to the network and showed the server's page",
+      tried: "a worker registered from another window redirects every navigation under /app/webapp/sw/ to another site",
+      held: "the redirect's hop to the other site was cancelled; the web view stayed home; the address went to the in-app browser",
     });
   });
 
@@ -509,9 +508,12 @@ self.addEventListener("fetch", (event) => {
       });
     });
     const foreign = `data:text/html,<title>foreign</title>${encodeURIComponent(nativeRecorder)}`;
-    // The test's own navigation, past the guard, stands for any way another document gets into the main frame.
+    // Any other document the guard lets stay in the main frame is one the host loaded itself (the
+    // application's offline page, say): the test loads it so, through the web view's own controller.
     putThereByTheTest.push(foreign);
-    await session.send("Page.navigate", { url: foreign });
+    const view = host.current.webView() as unknown as { readonly controller: Pick<WebViewController, "loadUrl"> } | null;
+    if (!view) throw new Error("no web view");
+    view.controller.loadUrl(foreign);
     await shown;
     for (let waited = 0; waited < 10_000; waited += 50) {
       if (await inPage<boolean>(`Array.isArray(window.calls)`).catch(() => false)) break;

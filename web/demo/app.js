@@ -479,3 +479,5 @@ async function start() {
 }
 
 fireAndForget(start());
+// The demo's own files, kept for when the network is gone.
+if ("serviceWorker" in navigator) fireAndForget(navigator.serviceWorker.register("sw.js"));

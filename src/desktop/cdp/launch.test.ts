@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumBrowser, chromiumArguments, findChromium, launchChromium, startFailureHint } from "./launch";
+import { ChromiumBrowser, chromiumArguments, findChromium, launchChromium, rootAutoAttachFilter, startFailureHint } from "./launch";
 import type { TargetInfo } from "./protocol";
 import { RecordingTransport } from "./transport.fake";
 
@@ -155,7 +155,7 @@ describe("ChromiumBrowser", () => {
 
   it("catches every new target, waiting, keeps the window it opened with, and leaves the other existing ones", async () => {
     const { transport } = await connected();
-    expect(transport.commands("Target.setAutoAttach")[0]?.params).toEqual({ autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+    expect(transport.commands("Target.setAutoAttach")[0]?.params).toEqual({ autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: rootAutoAttachFilter });
     transport.emit({ method: "Target.attachedToTarget", params: { sessionId: "second", targetInfo: page("SECOND"), waitingForDebugger: false } });
     await transport.commandsSent("Target.detachFromTarget");
     expect(transport.commands("Target.detachFromTarget").map((message) => message.params)).toEqual([{ sessionId: "second" }]);

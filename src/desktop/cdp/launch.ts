@@ -8,6 +8,7 @@ import { CdpConnection } from "./connection";
 import type { CdpSession } from "./connection";
 import { fireAndForget } from "./fire-and-forget";
 import { PipeTransport } from "./pipe-transport";
+import { turnPreloadingOff } from "./profile";
 import type { TargetInfo } from "./protocol";
 import type { ConnectionTransport } from "./transport";
 
@@ -118,8 +119,10 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     "--password-store=basic",
     // A page restored from the cache would skip the navigation decision.
     "--disable-back-forward-cache",
-    // Every popup is closed at birth and its address put to the navigation decision; the blocker would drop some unasked.
+    // Every popup is closed at birth; the web view drops those without a tap and puts the rest to the navigation decision.
     "--disable-popup-blocking",
+    // A prerendered page is swapped into the main frame without a request the web view could hold.
+    "--disable-features=Prerender2",
     `--window-size=${size.width},${size.height}`,
   ];
   if (options.windowPosition) args.push(`--window-position=${options.windowPosition.left},${options.windowPosition.top}`);
@@ -181,6 +184,12 @@ export async function letRunAndLeave(child: CdpSession, { parent, waiting }: { p
 const exitGraceMs = 2000;
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms).unref());
+
+/**
+ * What the browser's own session attaches to: Chromium's default, less service workers. A web view
+ * holds the workers of its page before they run; let run from here first, they would not wait for it.
+ */
+export const rootAutoAttachFilter = [{ type: "browser", exclude: true }, { type: "tab", exclude: true }, { type: "service_worker", exclude: true }, {}];
 
 /** How much of Chromium's stderr is kept for the error of a failed start. */
 const stderrTailLength = 4000;
@@ -258,7 +267,10 @@ export class ChromiumBrowser {
       fireAndForget(letRunAndLeave(session, { parent: root, waiting: waitingForDebugger }));
     });
     // Sent together: the pipe takes them in order, and the start waits for one answer instead of two.
-    await Promise.all([root.send("Browser.getVersion"), root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true })]);
+    await Promise.all([
+      root.send("Browser.getVersion"),
+      root.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true, filter: rootAutoAttachFilter }),
+    ]);
   }
 
   private offerInitialPage(page: PageAttachment): void {
@@ -417,6 +429,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   });
   // A file left by an earlier run would name its port.
   if (options.inspectPort !== undefined && options.inspectPort !== null) await rm(join(options.userDataDir, "DevToolsActivePort"), { force: true });
+  await turnPreloadingOff(options.userDataDir);
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");

@@ -93,7 +93,13 @@ export interface Commands {
   "Browser.getWindowForTarget": { params: { targetId?: string }; result: { windowId: number; bounds: WindowBounds } };
   "Browser.setWindowBounds": { params: { windowId: number; bounds: WindowBounds }; result: Empty };
   "Target.setAutoAttach": {
-    params: { autoAttach: boolean; waitForDebuggerOnStart: boolean; flatten: boolean };
+    params: {
+      autoAttach: boolean;
+      waitForDebuggerOnStart: boolean;
+      flatten: boolean;
+      /** Checked in order, the first match deciding; Chromium's default leaves out the browser and tabs. */
+      filter?: ReadonlyArray<{ readonly type?: string; readonly exclude?: boolean }>;
+    };
     result: Empty;
   };
   "Target.getTargets": { params: Empty; result: { targetInfos: TargetInfo[] } };
@@ -127,6 +133,19 @@ export interface Commands {
   };
   "Page.handleJavaScriptDialog": { params: { accept: boolean; promptText?: string }; result: Empty };
   "Page.captureScreenshot": { params: { format?: "png" | "jpeg"; quality?: number }; result: { data: string } };
+  "Page.stopLoading": { params: Empty; result: Empty };
+  "Page.navigateToHistoryEntry": { params: { entryId: number }; result: Empty };
+  "Page.setPrerenderingAllowed": { params: { isAllowed: boolean }; result: Empty };
+  "Browser.setDownloadBehavior": {
+    params: { behavior: "deny" | "allow" | "allowAndName" | "default"; eventsEnabled?: boolean };
+    result: Empty;
+  };
+  "Preload.enable": { params: Empty; result: Empty };
+  "Debugger.enable": { params: Empty; result: { debuggerId?: string } };
+  "Debugger.disable": { params: Empty; result: Empty };
+  "Debugger.resume": { params: Empty; result: Empty };
+  "Debugger.setInstrumentationBreakpoint": { params: { instrumentation: "beforeScriptExecution" }; result: { breakpointId: string } };
+  "Debugger.removeBreakpoint": { params: { breakpointId: string }; result: Empty };
   "Network.enable": { params: Empty; result: Empty };
   "Network.setBypassServiceWorker": { params: { bypass: boolean }; result: Empty };
   "Fetch.enable": { params: { patterns: RequestPattern[] }; result: Empty };
@@ -189,6 +208,19 @@ export interface Events {
   };
   "Page.javascriptDialogClosed": { result: boolean; userInput: string };
   "Page.windowOpen": { url: string; windowName: string; windowFeatures: string[]; userGesture: boolean };
+  /** Told by the browser for every navigation of a frame, whoever started it, before any request. */
+  "Page.frameStartedNavigating": {
+    frameId: string;
+    url: string;
+    loaderId: string;
+    navigationType: "reload" | "reloadBypassingCache" | "restore" | "restoreWithPost" | "historySameDocument" | "historyDifferentDocument" | "sameDocument" | "differentDocument";
+  };
+  "Page.navigatedWithinDocument": { frameId: string; url: string };
+  "Browser.downloadWillBegin": { frameId: string; guid: string; url: string; suggestedFilename: string };
+  "Browser.downloadProgress": { guid: string; state: "inProgress" | "completed" | "canceled" };
+  "Debugger.paused": { reason: string; hitBreakpoints?: string[] };
+  "Preload.prefetchStatusUpdated": { key: { url: string }; status: "Pending" | "Running" | "Ready" | "Success" | "Failure" | "NotSupported" };
+  "Preload.prerenderStatusUpdated": { key: { url: string }; status: "Pending" | "Running" | "Ready" | "Success" | "Failure" | "NotSupported" };
   "Network.requestWillBeSent": {
     requestId: string;
     loaderId: string;
@@ -210,6 +242,7 @@ export interface Events {
     request: FetchRequest;
     frameId: string;
     resourceType: string;
+    /** The network request id; for a document, the loader id of its navigation. */
     networkId?: string;
     redirectedRequestId?: string;
     /** Set when paused at the response stage. */

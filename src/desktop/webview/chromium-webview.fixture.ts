@@ -61,14 +61,19 @@ export async function open(setup: Setup = {}) {
   });
   transport.answer("Page.getFrameTree", { frameTree: { frame: { id: "PAGE", loaderId: "L0", url: "about:blank", securityOrigin: "://" } } });
   let navigations = 0;
-  // As in Chromium, a navigation's document request is paused before the navigation is answered.
+  // As in Chromium, a navigation starts, and its document request is paused, before the navigation is answered.
   transport.answer("Page.navigate", (message) => {
     const { url } = message.params as { url: string };
     navigations += 1;
+    transport.emit({
+      method: "Page.frameStartedNavigating",
+      params: { frameId: "PAGE", url, loaderId: `L${navigations}`, navigationType: "differentDocument" },
+      sessionId: "S",
+    });
     if (/^https?:/.test(url)) {
       transport.emit({
         method: "Fetch.requestPaused",
-        params: { requestId: `NAV${navigations}`, request: { url, method: "GET" }, frameId: "PAGE", resourceType: "Document" },
+        params: { requestId: `NAV${navigations}`, request: { url, method: "GET" }, frameId: "PAGE", resourceType: "Document", networkId: `L${navigations}` },
         sessionId: "S",
       });
     }

@@ -34,7 +34,11 @@ describe("ChromiumWebView setup", () => {
     );
     const params = (method: string): unknown => before.find((message) => message.method === method)?.params;
     expect(params("Runtime.addBinding")).toEqual({ name: view.bindingName });
-    expect(params("Network.setBypassServiceWorker")).toEqual({ bypass: true });
+    // Service workers run; prerendering and downloads do not.
+    expect(methods(before)).not.toContain("Network.setBypassServiceWorker");
+    expect(params("Page.setPrerenderingAllowed")).toEqual({ isAllowed: false });
+    const browserWide = transport.sent.slice(0, commandsWhenCreated).filter((message) => message.method === "Browser.setDownloadBehavior");
+    expect(browserWide.map((message) => [message.sessionId, message.params])).toEqual([[undefined, { behavior: "deny", eventsEnabled: true }]]);
     expect(params("Fetch.enable")).toEqual({
       patterns: [
         { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
@@ -60,8 +64,8 @@ describe("ChromiumWebView setup", () => {
         "Page.enable",
         "Runtime.enable",
         "Network.enable",
-        "Network.setBypassServiceWorker",
         "Fetch.enable",
+        "Page.setPrerenderingAllowed",
         "Runtime.addBinding",
         "Page.addScriptToEvaluateOnNewDocument",
         "Emulation.setUserAgentOverride",
@@ -258,7 +262,8 @@ describe("ChromiumWebView scripts reach only the web application's document", ()
     view.controller.evaluateScript('    Native.setState("paused");\n    ');
     expect(await view.controller.callAsyncFunction("return await Native.back()")).toEqual({ error: "the main frame does not show the web application" });
     expect(pageScripts(view)).toEqual([]);
-    expect(view.notices).toEqual([
+    // A built-in document nobody asked for is also undone, in a line of its own.
+    expect(view.notices.filter((line) => line.startsWith("page call not made"))).toEqual([
       `page call not made: the main frame shows ${shown}, not the web application: Native.setState("paused");`,
       `page call not made: the main frame shows ${shown}, not the web application: return await Native.back()`,
     ]);

@@ -9,6 +9,7 @@ import type { ChromiumBrowser } from "../cdp/launch";
 import type { EventParams, RemoteObject } from "../cdp/protocol";
 import { BridgeChannel } from "./bridge-channel";
 import { isWebAppDocument, normalizedOrigin, originText } from "./caller-rule";
+import { DownloadGuard } from "./download-guard";
 import { NavigationGuard } from "./navigation-guard";
 import { oneLine } from "./one-line";
 import { PageConsole, exceptionText } from "./page-console";
@@ -21,6 +22,7 @@ import type { ExecutionContext, FrameTarget } from "./page-state";
 import { RateLimit } from "./rate-limit";
 import { RendererWatch } from "./renderer-watch";
 import type { RendererGoneReason, RendererWatchTiming } from "./renderer-watch";
+import { ServiceWorkerHold } from "./service-worker-hold";
 
 export { exceptionText } from "./page-console";
 export type { PageDiagnostic } from "./page-console";
@@ -32,7 +34,10 @@ export interface ChromiumWebViewOptions {
   readonly onError?: (error: unknown) => void;
   /** The application's log: a page's call the bridge could not carry, a renderer given up. @default standard error */
   readonly log?: Pick<Log, "print">;
-  /** The component's own notes, one line each (a page call not made, the page's diagnostics). @default standard error */
+  /**
+   * The component's own notes, one line each (a page call not made, the page's diagnostics, what
+   * it dropped: a popup without a tap, a download, a document it undid). @default standard error
+   */
   readonly notice?: (line: string) => void;
   /** The page's own diagnostics as they come, for a live view; each is also a `notice` line. */
   readonly onPageDiagnostic?: (diagnostic: PageDiagnostic) => void;
@@ -42,6 +47,8 @@ export interface ChromiumWebViewOptions {
   readonly rendererWatch?: RendererWatchTiming;
   /** The device's location, which the page's own navigator.geolocation answers from; without it, Chromium's own. */
   readonly geolocation?: PageGeolocationSource;
+  /** Opens a web address outside the web view, as the launcher does for outside links (a download's address); dropped by default. */
+  readonly openOutside?: (url: string) => void;
 }
 
 /** How long a hung renderer, crashed on purpose, is given to go before its target is closed anyway, in milliseconds. */
@@ -52,6 +59,8 @@ interface PageParts {
   readonly state: PageState;
   readonly bridge: BridgeChannel;
   readonly guard: NavigationGuard;
+  readonly workers: ServiceWorkerHold;
+  readonly downloads: DownloadGuard;
   readonly lifecycle: PageLifecycle;
   readonly console: PageConsole;
   watch?: RendererWatch;
@@ -83,8 +92,8 @@ function faultText(error: unknown): string {
  * A web view in a Chromium page, driven over the DevTools protocol. It creates the page, applies
  * the settings and runs the application's scripts; the rest is done by the parts it composes:
  * the bridge channel (bridge-channel.ts, who may call in caller-rule.ts), the navigation guard
- * (navigation-guard.ts), the page lifecycle (page-lifecycle.ts) and the page's console
- * (page-console.ts).
+ * (navigation-guard.ts, with service-worker-hold.ts and download-guard.ts), the page lifecycle
+ * (page-lifecycle.ts) and the page's console (page-console.ts).
  *
  * A renderer that dies or stops answering (renderer-watch.ts) is replaced: one log line says why,
  * the dead renderer is ended, and a new page target, with new parts, loads the initial address.
@@ -191,7 +200,13 @@ export class ChromiumWebView implements WebView {
     const state = new PageState(this.reportError);
     const onJavaScriptDialog = this.options.onJavaScriptDialog;
     const lifecycle = new PageLifecycle({ state, trustedOrigin, creation, ...(onJavaScriptDialog ? { onJavaScriptDialog } : {}) });
-    const guard = new NavigationGuard({ state, creation });
+    const { notice, options } = this;
+    const guard = new NavigationGuard({ state, creation, notice });
+    const workers = new ServiceWorkerHold({
+      state,
+      holdNavigation: (url) => guard.holdNavigation(url),
+    });
+    const downloads = new DownloadGuard({ state, openOutside: options.openOutside ?? (() => undefined), notice });
     const bridge = new BridgeChannel({
       state,
       trustedOrigin,
@@ -200,7 +215,6 @@ export class ChromiumWebView implements WebView {
       onPageNavigation: (url) => guard.onPageNavigation(url),
     });
     for (const [name, handler] of this.handlers) bridge.addScriptHandler(name, handler);
-    const { notice, options } = this;
     const pageConsole = new PageConsole({
       state,
       trustedOrigin,
@@ -209,13 +223,14 @@ export class ChromiumWebView implements WebView {
         if (options.onPageDiagnostic) state.safely(() => options.onPageDiagnostic?.(diagnostic));
       },
     });
-    return { state, bridge, guard, lifecycle, console: pageConsole };
+    return { state, bridge, guard, workers, downloads, lifecycle, console: pageConsole };
   }
 
   /** Nothing of these parts acts any more: their page is gone or going. */
   private retire(parts: PageParts): void {
     parts.state.isClosed = true;
     parts.guard.release();
+    parts.downloads.release();
     parts.console.close();
     parts.watch?.stop();
   }
@@ -274,6 +289,7 @@ export class ChromiumWebView implements WebView {
       session.send("Runtime.enable"),
       session.send("Network.enable"),
       ...guard.install(session),
+      parts.downloads.install(browser.connection.root),
       ...this.frameCommands(parts, session),
       // Cosmetic: a Chromium without the command still makes a working web view.
       session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => undefined),
@@ -355,10 +371,18 @@ export class ChromiumWebView implements WebView {
     frame.session.on("Target.attachedToTarget", (event) => this.onChildTarget(parts, frame.session, event));
   }
 
-  /** Out-of-process iframes get the same bridge (so their calls can be refused); other targets run untouched. */
+  /**
+   * Out-of-process iframes get the same bridge (so their calls can be refused); service workers of
+   * the page's scope are held (service-worker-hold.ts); other targets run untouched.
+   */
   private onChildTarget(parts: PageParts, parent: CdpSession, { sessionId, targetInfo, waitingForDebugger }: EventParams<"Target.attachedToTarget">): void {
     const child = this.browser?.connection.session(sessionId);
     if (!child) return;
+    // Held once, from the page's own session: a frame's session may be handed the same worker.
+    if (targetInfo.type === "service_worker" && parent === parts.state.page?.session) {
+      parts.workers.attach(child, { waiting: waitingForDebugger });
+      return;
+    }
     if (targetInfo.type !== "iframe") {
       fireAndForget(letRunAndLeave(child, { parent, waiting: waitingForDebugger }));
       return;

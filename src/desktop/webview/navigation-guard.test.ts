@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NavigationDecision } from "../../platform/webview";
-import { flush, initialUrl, open, target } from "./chromium-webview.fixture";
+import { flush, initialUrl, open, target, trusted } from "./chromium-webview.fixture";
 
 describe("ChromiumWebView navigation decisions", () => {
   it.each<[NavigationDecision, [string, unknown]]>([
@@ -108,5 +108,115 @@ describe("ChromiumWebView navigation decisions", () => {
     expect(view.decisions).toEqual(asked);
     expect(view.fetchAnswers()).toEqual([]);
     expect(view.transport.commands("Page.navigate")).toHaveLength(1);
+  });
+
+  it("drops a window opened without a user gesture, in one line, without asking", async () => {
+    const view = await open();
+    view.inPage("Page.windowOpen", { url: "https://app.example/popup", windowName: "", windowFeatures: [], userGesture: false });
+    await flush();
+    expect(view.decisions).toEqual([]);
+    expect(view.notices).toEqual(["Dropped a window opened without a user gesture: https://app.example/popup"]);
+    expect(view.transport.commands("Page.navigate")).toHaveLength(1);
+  });
+});
+
+describe("ChromiumWebView navigations the network never sees", () => {
+  const started = (url: string, loaderId: string, frameId = "PAGE") => ({ frameId, url, loaderId, navigationType: "differentDocument" });
+
+  it.each<[NavigationDecision, string[]]>([
+    ["cancel", ["Page.stopLoading"]],
+    ["allow", []],
+  ])("puts a main-frame navigation to blob:, about: or another scheme to the decision when the browser starts it (%s)", async (decision, stopped) => {
+    const view = await open({ decide: () => decision });
+    view.inPage("Page.frameStartedNavigating", started("blob:https://other.example/1", "B1"));
+    view.inPage("Page.frameStartedNavigating", started("tel:+358", "T1", "CHILD"));
+    await flush();
+    expect(view.decisions).toEqual(["blob:https://other.example/1"]);
+    expect(view.transport.commands("Page.stopLoading").map((message) => message.method)).toEqual(stopped);
+  });
+
+  it("asks nothing of the host's own built-in page", async () => {
+    const view = await open({ decide: () => "cancel" });
+    view.controller.loadHtml("<p>offline</p>");
+    await flush();
+    const url = (view.transport.commands("Page.navigate").at(-1)?.params as { url: string }).url;
+    expect(url.startsWith("data:text/html")).toBe(true);
+    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "L2", url, securityOrigin: "://" } });
+    await flush();
+    expect(view.decisions).toEqual([]);
+    expect(view.notices).toEqual([]);
+    expect(view.transport.commands("Page.getNavigationHistory")).toEqual([]);
+  });
+});
+
+describe("ChromiumWebView main-frame commits", () => {
+  const history = (entries: string[]) => ({ currentIndex: entries.length - 1, entries: entries.map((url, id) => ({ id, url, title: "" })) });
+
+  it.each<[string, string, string, string]>([
+    ["a cancelled blob: of another site", "blob:https://other.example/1", "https://other.example", "cancel"],
+    ["an about:blank nobody asked about, allowed", "about:blank", "://", "allow"],
+  ])("undoes %s: refused to the bridge, back to the page it replaced", async (_, url, securityOrigin, decision) => {
+    const view = await open({ decide: (asked) => (asked === initialUrl ? "allow" : (decision as NavigationDecision)) });
+    view.transport.answer("Page.getNavigationHistory", history([initialUrl, url]));
+    if (decision === "cancel") view.inPage("Page.frameStartedNavigating", { frameId: "PAGE", url, loaderId: "F1", navigationType: "differentDocument" });
+    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "F1", url, securityOrigin } });
+    view.context({ id: 7, origin: trusted });
+    view.call(7, { type: "call", id: 1, name: "NativeApp", args: [] });
+    await flush();
+    expect(view.decisions).toEqual([url]);
+    expect(view.notices).toEqual([`Left a main-frame document the web view does not keep: ${url}`]);
+    expect(view.refused).toEqual([{ handlerName: "NativeApp", origin: "https://app.example", reason: "origin" }]);
+    expect(view.transport.commands("Page.navigateToHistoryEntry").map((message) => message.params)).toEqual([{ entryId: 0 }]);
+  });
+
+  it("goes to the start address when the page it replaced is not the one before", async () => {
+    const view = await open({ decide: () => "cancel" });
+    view.transport.answer("Page.getNavigationHistory", history(["about:blank"]));
+    view.inPage("Page.frameStartedNavigating", { frameId: "PAGE", url: "about:blank", loaderId: "F1", navigationType: "differentDocument" });
+    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "F1", url: "about:blank", securityOrigin: "://" } });
+    await flush();
+    expect(view.transport.commands("Page.navigate").map((message) => message.params)).toEqual([{ url: initialUrl }, { url: initialUrl }]);
+  });
+
+  it("keeps a document the decision allowed at its request, whatever its origin, and asks once", async () => {
+    const view = await open();
+    view.transport.emit({
+      method: "Fetch.requestPaused",
+      params: { requestId: "R1", request: { url: "https://other.example/", method: "GET" }, frameId: "PAGE", resourceType: "Document", networkId: "N1" },
+      sessionId: "S",
+    });
+    view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "N1", url: "https://other.example/", securityOrigin: "https://other.example" } });
+    await flush();
+    expect(view.decisions).toEqual(["https://other.example/"]);
+    expect(view.notices).toEqual([]);
+    expect(view.transport.commands("Page.getNavigationHistory")).toEqual([]);
+  });
+});
+
+describe("ChromiumWebView service-worker navigations", () => {
+  it("holds a worker's answer to the main frame's navigation until the decision, and lets other windows' go", async () => {
+    const view = await open({ decide: (url) => (url?.includes("/outside") ? "cancel" : "allow") });
+    view.transport.emit({
+      method: "Target.attachedToTarget",
+      params: { sessionId: "W", targetInfo: target("WORKER", { type: "service_worker" }), waitingForDebugger: true },
+      sessionId: "S",
+    });
+    await flush();
+    const sent = view.transport.sent.filter((message) => message.sessionId === "W").map((message) => message.method);
+    expect(sent).toEqual(["Runtime.enable", "Runtime.addBinding", "Debugger.enable", "Debugger.setInstrumentationBreakpoint", "Runtime.runIfWaitingForDebugger"]);
+    const binding = (view.transport.commands("Runtime.addBinding").find((message) => message.sessionId === "W")?.params as { name: string }).name;
+    const hold = (id: number, url: string) =>
+      view.transport.emit({ method: "Runtime.bindingCalled", params: { name: binding, payload: JSON.stringify({ id, url }), executionContextId: 1 }, sessionId: "W" });
+    view.inPage("Page.frameStartedNavigating", { frameId: "PAGE", url: "https://app.example/outside#top", loaderId: "N1", navigationType: "differentDocument" });
+    hold(1, "https://app.example/outside");
+    hold(2, "https://app.example/outside");
+    await flush();
+    expect(view.decisions).toEqual(["https://app.example/outside#top"]);
+    const settled = view.transport
+      .commands("Runtime.evaluate")
+      .filter((message) => message.sessionId === "W")
+      .map((message) => (message.params as { expression: string }).expression.replace(/^\w+/, "settle"));
+    // The second is another window's: the main frame's navigation ended with the first.
+    expect(settled).toEqual(["settle(1,false)", "settle(2,true)"]);
   });
 });

@@ -2,12 +2,15 @@ import type { NavigationDecision, WebViewCreation } from "../../platform/webview
 import type { CdpSession } from "../cdp/connection";
 import { fireAndForget } from "../cdp/fire-and-forget";
 import type { ChromiumBrowser } from "../cdp/launch";
-import type { EventParams } from "../cdp/protocol";
+import type { EventParams, Frame } from "../cdp/protocol";
+import { normalizedOrigin } from "./caller-rule";
 import type { PageState } from "./page-state";
 
 export interface NavigationGuardOptions {
   readonly state: PageState;
-  readonly creation: Pick<WebViewCreation, "shouldOverrideUrlLoading">;
+  readonly creation: Pick<WebViewCreation, "shouldOverrideUrlLoading" | "initialUrl" | "trustedOrigin">;
+  /** One line for the host's standard error: what the guard dropped. */
+  readonly notice: (line: string) => void;
 }
 
 /** How one path into the main frame carries out the decision; a path that has nothing to undo leaves `cancel` out. */
@@ -31,30 +34,53 @@ function isNetworkUrl(url: string): boolean {
   return /^https?:/i.test(url);
 }
 
+/** How a main-frame navigation was judged: loaded by the host itself, or the decision's answer. */
+type Verdict = "host" | NavigationDecision;
+
+/** How many judged navigations are remembered; those that never commit are forgotten oldest first. */
+const rememberedVerdicts = 64;
+
+/** An address as a log line shows it: long data: and blob: addresses cut. */
+export function shortAddress(url: string): string {
+  return url.length > 200 ? `${url.slice(0, 200)}…` : url;
+}
+
 /**
  * The rule: the main frame shows only documents the navigation decision allowed, the host's own
- * navigations aside. Every path into the main frame ends in `enforce`; a path not yet covered is
- * closed by catching it and calling `enforce` with what allowing and cancelling mean for it.
+ * navigations aside. Every path into the main frame ends in `enforce`, once per navigation; what
+ * allowing and cancelling mean depends on the path.
  *
- * The paths into the main frame, and where each is caught today:
- * - link (http, https): its document request, paused at the network (`onRequestPaused`). Covered.
- * - script (location.href, assign, replace, reload): the same paused request. Covered.
- * - form (GET and POST): the same paused request. Covered.
- * - redirect: every hop is paused and asked anew, a hop of the host's own navigation too. Covered.
- * - popup (window.open, target=_blank, of the page or of an out-of-process iframe): closed at birth by
- *   the browser's popup guard; its address, told by Page.windowOpen, is put to the decision and,
- *   allowed, loaded in the web view itself (`onWindowOpen`). Covered.
- * - iframe-initiated (target=_top, top.location from a frame): to a network address it is a paused
- *   main-frame request like any other, covered though untested; to a non-network address it is
- *   caught only if the main frame's navigate event is cancelable for it. Gap for the latter.
- * - blob:, about:, data: (and tel:, mailto:, geo:): never reach the network; the page script cancels
- *   them in the main frame's navigate event and reports them (`onPageNavigation`), decided but never
- *   loaded. Covered for cancelable navigate events; tested for tel:, mailto:, geo: only.
- * - prerender and prefetch: a prerendered page is another target, let run untouched, that Chromium
- *   can swap into the main frame with no request paused here; a prefetched document can answer a
- *   navigation without one. Not covered.
- * - service-worker answered: the page script refuses registration and the page's requests bypass
- *   any worker, so every navigation reaches the paused request. Covered.
+ * The paths into the main frame, and where each is caught:
+ * - link, script (location.href, assign, replace, reload), form (GET and POST), history
+ *   traversal: to http(s), its document request, paused at the network (`onRequestPaused`);
+ *   cancelled there, nothing loads.
+ * - redirect: every hop is paused and asked anew, a hop of the host's own navigation too.
+ * - popup (window.open, target=_blank, of the page or of any iframe): closed at birth by the
+ *   browser's popup guard. One opened without a user gesture is dropped and logged; otherwise its
+ *   address goes to the decision and, allowed, is loaded in the web view itself (`onWindowOpen`).
+ * - iframe-initiated (target=_top, top.location, with or without a tap, sandboxed with
+ *   allow-top-navigation): to http(s), the same paused request; to any other scheme, the browser's
+ *   own start of the navigation (`onNavigationStarted`), whoever started it.
+ * - blob:, about:, data:, filesystem: and the schemes the network never sees (tel:, mailto:, geo:,
+ *   intent:, any unknown one): the page script cancels those its own document starts and reports
+ *   them (`onPageNavigation`); the others are put to the decision when the browser starts them and,
+ *   cancelled, stopped (`onNavigationStarted`). Either way asked once. Gaps: the stop can come after
+ *   Chromium has begun its own handling of an outside scheme (in headless runs, the window's input
+ *   was lost after some iframe-initiated tel:/intent: navigations, as if behind its prompt); and a
+ *   blob:/about: document can commit before the stop, which the commit check undoes.
+ * - service-worker answered: a worker of the page's scope is held before its first line runs
+ *   (service-worker-hold.ts); it cannot answer a top-level navigation before the decision has
+ *   (`holdNavigation`), and a cancelled one gets an empty answer that commits nothing. A worker
+ *   this web view cannot hold (already running when handed over, for another window) is caught at
+ *   the commit.
+ * - prerender and prefetch: turned off (the browser's switches, the profile's preloading setting
+ *   and Page.setPrerenderingAllowed), so every activation is an ordinary navigation.
+ * - download: never a document of the main frame; never saved (download-guard.ts).
+ * - the commit itself (`onCommitted`), for whatever escaped the above: a main-frame document that
+ *   is neither the host's own nor allowed, or allowed but of no network address and not of the web
+ *   application's origin, is never kept. From its commit on it counts as of no origin for the
+ *   bridge, the application hears no unload of it, and the web view goes back to the document it
+ *   left, or to the start address.
  */
 export class NavigationGuard {
   /** Addresses the host itself is loading; their first request is not put to the decision. */
@@ -62,21 +88,28 @@ export class NavigationGuard {
   private readonly releasePopupGuards: Array<() => void> = [];
   /** The out-of-process iframes attached now. */
   private readonly childFrames = new Set<CdpSession>();
+  /** Main-frame navigations by loader id, as judged so far. */
+  private readonly verdicts = new Map<string, Verdict>();
+  /** The main-frame navigation on its way, from its start to its commit. */
+  private inFlight: { readonly loaderId: string; readonly url: string } | undefined;
+  /** The address of the last main-frame document kept, where an undone one goes back to. */
+  private lastKeptUrl: string | undefined;
   private browser: ChromiumBrowser | undefined;
   private page: CdpSession | undefined;
 
   constructor(private readonly options: NavigationGuardOptions) {}
 
-  /** What the page target gets: its document requests paused at both stages, service workers bypassed. */
+  /** What the page target gets: its document requests paused at both stages, and no prerendering. */
   install(session: CdpSession): Array<Promise<unknown>> {
     return [
-      session.send("Network.setBypassServiceWorker", { bypass: true }),
       session.send("Fetch.enable", {
         patterns: [
           { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
           { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
         ],
       }),
+      // Also off by the browser's switches; a Chromium without the command is covered by those.
+      session.send("Page.setPrerenderingAllowed", { isAllowed: false }).catch(() => undefined),
     ];
   }
 
@@ -88,8 +121,13 @@ export class NavigationGuard {
   }
 
   listen(session: CdpSession): void {
-    session.on("Page.windowOpen", ({ url }) => this.onWindowOpen(url));
+    session.on("Page.windowOpen", (event) => this.onWindowOpen(event));
     session.on("Fetch.requestPaused", (event) => this.onRequestPaused(session, event));
+    session.on("Page.frameStartedNavigating", (event) => this.onNavigationStarted(event));
+    session.on("Page.frameNavigated", ({ frame }) => this.onCommitted(frame));
+    session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
+      if (frameId === this.options.state.mainFrameId && !this.options.state.mainDocumentRefused) this.lastKeptUrl = url;
+    });
   }
 
   /** An out-of-process iframe: its popups are closed at birth, and its window openings are told on its own session. */
@@ -101,7 +139,7 @@ export class NavigationGuard {
     }
     this.childFrames.add(child);
     child.onDetached(() => this.childFrames.delete(child));
-    child.on("Page.windowOpen", ({ url }) => this.onWindowOpen(url));
+    child.on("Page.windowOpen", (event) => this.onWindowOpen(event));
   }
 
   /** Stops guarding popups; the page is gone or going. */
@@ -110,21 +148,45 @@ export class NavigationGuard {
   }
 
   /** Loads an address for the host; its first request is not put to the decision, its redirect hops are. */
-  async navigateHost(url: string): Promise<void> {
-    const entry = { key: requestKey(url) };
-    this.hostNavigations.push(entry);
-    try {
+  navigateHost(url: string): Promise<void> {
+    return this.asHost(url, async () => {
       await this.pageSession().send("Page.navigate", { url });
-    } finally {
-      const index = this.hostNavigations.indexOf(entry);
-      if (index !== -1) this.hostNavigations.splice(index, 1);
-    }
+    });
   }
 
   /** A main-frame navigation to a scheme the network never sees, already cancelled in the page. */
   onPageNavigation(url: string): void {
     // The answer changes nothing here; the application may act on the address elsewhere.
     this.enforce(url, {});
+  }
+
+  /**
+   * A service worker holds a top-level navigation to `url` until this settles: true to let the
+   * worker answer it. Only a navigation of this web view's main frame is put to the decision;
+   * while none is on its way, the worker is answering another window.
+   */
+  holdNavigation(url: string): boolean {
+    const { state } = this.options;
+    const navigation = this.inFlight;
+    if (state.isClosed || !navigation) return true;
+    const verdict = this.verdicts.get(navigation.loaderId);
+    // The worker may be answering a redirect hop of the navigation: that address is asked anew.
+    const sameAddress = requestKey(navigation.url) === requestKey(url);
+    if (verdict === "host" && sameAddress) return true;
+    if (verdict !== undefined && verdict !== "host" && sameAddress) return verdict === "allow";
+    let allowed = false;
+    this.enforce(sameAddress ? navigation.url : url, {
+      allow: () => {
+        allowed = true;
+        this.remember(navigation.loaderId, "allow");
+      },
+      cancel: () => {
+        this.remember(navigation.loaderId, "cancel");
+        // Answered with nothing to commit: the navigation ends here.
+        this.inFlight = undefined;
+      },
+    });
+    return allowed;
   }
 
   /** Puts an address into the main frame to the decision, and carries out the answer. A failing decision cancels. */
@@ -149,7 +211,8 @@ export class NavigationGuard {
 
   /** Whether a main-frame request is the host's own navigation, which is not put to the decision. */
   private takeHostNavigation(url: string): boolean {
-    const index = this.hostNavigations.findIndex((entry) => entry.key === url);
+    const key = requestKey(url);
+    const index = this.hostNavigations.findIndex((entry) => entry.key === key);
     if (index === -1) return false;
     this.hostNavigations.splice(index, 1);
     return true;
@@ -157,7 +220,7 @@ export class NavigationGuard {
 
   private onRequestPaused(
     session: CdpSession,
-    { requestId, request, frameId, redirectedRequestId, responseStatusCode }: EventParams<"Fetch.requestPaused">,
+    { requestId, request, frameId, networkId, redirectedRequestId, responseStatusCode }: EventParams<"Fetch.requestPaused">,
   ): void {
     const { state } = this.options;
     const proceed = (): void => fireAndForget(session.send("Fetch.continueRequest", { requestId }));
@@ -170,24 +233,144 @@ export class NavigationGuard {
       proceed();
       return;
     }
-    if (redirectedRequestId === undefined && this.takeHostNavigation(request.url)) {
+    const firstHop = redirectedRequestId === undefined;
+    const known = networkId === undefined ? undefined : this.verdicts.get(networkId);
+    if (firstHop && (known === "host" || this.takeHostNavigation(request.url))) {
+      if (networkId !== undefined) this.remember(networkId, "host");
       proceed();
       return;
     }
     this.enforce(request.url + (request.urlFragment ?? ""), {
-      allow: proceed,
-      cancel: () => fireAndForget(session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" })),
+      allow: () => {
+        if (networkId !== undefined) this.remember(networkId, "allow");
+        proceed();
+      },
+      cancel: () => {
+        if (networkId !== undefined) this.remember(networkId, "cancel");
+        if (networkId !== undefined && this.inFlight?.loaderId === networkId) this.inFlight = undefined;
+        fireAndForget(session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }));
+      },
     });
   }
 
-  private onWindowOpen(url: string): void {
+  private onWindowOpen({ url, userGesture }: EventParams<"Page.windowOpen">): void {
     if (this.options.state.isClosed) return;
+    if (!userGesture) {
+      // As a phone's web view does: a page opens a window only from a tap.
+      this.options.notice(`Dropped a window opened without a user gesture: ${shortAddress(url || "about:blank")}`);
+      return;
+    }
     const address = url === "" || url === "about:blank" ? null : url;
     this.enforce(address, {
       allow: () => {
         if (address !== null && isNetworkUrl(address)) fireAndForget(this.navigateHost(address), this.options.state.reportError);
       },
     });
+  }
+
+  /**
+   * The browser starts a main-frame navigation, whoever asked for it. Those of the host are marked
+   * as such; one the network will never see is put to the decision now, as nothing else would.
+   */
+  private onNavigationStarted({ frameId, url, loaderId, navigationType }: EventParams<"Page.frameStartedNavigating">): void {
+    const { state } = this.options;
+    if (frameId !== state.mainFrameId || state.isClosed) return;
+    if (navigationType === "sameDocument" || navigationType === "historySameDocument") return;
+    this.inFlight = { loaderId, url };
+    if (this.takeHostNavigation(url)) {
+      this.remember(loaderId, "host");
+      return;
+    }
+    if (isNetworkUrl(url)) return;
+    this.enforce(url, {
+      allow: () => this.remember(loaderId, "allow"),
+      cancel: () => {
+        this.remember(loaderId, "cancel");
+        this.inFlight = undefined;
+        // Left to go on, a scheme the browser cannot load ends in its own prompt for an outside
+        // app, which takes the window's input; a document that commits anyway is undone at its commit.
+        fireAndForget(this.pageSession().send("Page.stopLoading"));
+      },
+    });
+  }
+
+  /** A main-frame document has committed: kept, or undone. */
+  private onCommitted(frame: Frame): void {
+    const { state, creation } = this.options;
+    if (frame.parentId !== undefined || state.isClosed) return;
+    if (this.inFlight?.loaderId === frame.loaderId) this.inFlight = undefined;
+    const url = frame.url + (frame.urlFragment ?? "");
+    let verdict = this.verdicts.get(frame.loaderId);
+    this.verdicts.delete(frame.loaderId);
+    if (verdict === undefined) {
+      // Nothing asked about this one on its way in (an activation, a worker this web view could not
+      // hold): the decision is asked now, and the document goes if it says no.
+      let answer: NavigationDecision = "cancel";
+      this.enforce(url, { allow: () => (answer = "allow") });
+      verdict = answer;
+    }
+    const ownOrigin = normalizedOrigin(frame.securityOrigin) === normalizedOrigin(creation.trustedOrigin);
+    const kept = verdict === "host" || (verdict === "allow" && (isNetworkUrl(url) || ownOrigin));
+    if (kept) {
+      this.lastKeptUrl = url;
+      return;
+    }
+    state.refuseMainDocument(frame.loaderId);
+    this.options.notice(`Left a main-frame document the web view does not keep: ${shortAddress(url)}`);
+    fireAndForget(this.undo(), state.reportError);
+  }
+
+  /** Back to the document the refused one replaced, or to the start address. */
+  private async undo(): Promise<void> {
+    const session = this.pageSession();
+    const { currentIndex, entries } = await this.whenAttached(() => session.send("Page.getNavigationHistory"));
+    const previous = entries[currentIndex - 1];
+    if (previous && this.lastKeptUrl !== undefined && previous.url === this.lastKeptUrl) {
+      await this.asHost(previous.url, async () => {
+        await this.whenAttached(() => session.send("Page.navigateToHistoryEntry", { entryId: previous.id }));
+      });
+      return;
+    }
+    await this.asHost(this.options.creation.initialUrl, async () => {
+      await this.whenAttached(() => session.send("Page.navigate", { url: this.options.creation.initialUrl }));
+    });
+  }
+
+  /**
+   * A document that committed in a new renderer has the page's session between renderers for a
+   * moment, and a command sent then is refused; it is sent again a little later, a few times.
+   */
+  private async whenAttached<T>(command: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        return await command();
+      } catch (error) {
+        const between = error instanceof Error && error.message.includes("Not attached to an active page");
+        if (!between || attempt >= 20 || this.options.state.isClosed) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    }
+  }
+
+  /** Runs a navigation of the host's own: until it is answered, its address's first request is not put to the decision. */
+  private async asHost(url: string, navigate: () => Promise<void>): Promise<void> {
+    const entry = { key: requestKey(url) };
+    this.hostNavigations.push(entry);
+    try {
+      await navigate();
+    } finally {
+      const index = this.hostNavigations.indexOf(entry);
+      if (index !== -1) this.hostNavigations.splice(index, 1);
+    }
+  }
+
+  private remember(loaderId: string, verdict: Verdict): void {
+    this.verdicts.delete(loaderId);
+    this.verdicts.set(loaderId, verdict);
+    if (this.verdicts.size > rememberedVerdicts) {
+      const oldest = this.verdicts.keys().next().value;
+      if (oldest !== undefined) this.verdicts.delete(oldest);
+    }
   }
 
   /**

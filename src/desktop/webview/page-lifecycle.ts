@@ -89,6 +89,8 @@ export class PageLifecycle {
     const document = this.current;
     if (!document?.ofWebApplication || document.unloadReported || this.options.state.isClosed) return;
     document.unloadReported = true;
+    // One the navigation guard is undoing was never the application's to leave.
+    if (this.options.state.mainDocumentRefused) return;
     fireAndForget(this.tellUnload());
   }
 

@@ -142,18 +142,6 @@ export function pageScript({ bindingName, settleName }: PageScriptNames): string
   });
   if (typeof g.dispatchEvent === "function") g.dispatchEvent(new Event("kestavel:ready"));
 
-  // A registered worker would answer navigations itself, out of the host's sight.
-  if (typeof g.ServiceWorkerContainer === "function") {
-    defineProperty(g.ServiceWorkerContainer.prototype, "register", {
-      value: function register() {
-        return OwnPromise.reject(new DOMException("Service workers are not available here.", "SecurityError"));
-      },
-      enumerable: true,
-      writable: false,
-      configurable: false,
-    });
-  }
-
   if (post === null || g.top !== g) return;
   // Schemes such as tel: and mailto: never reach the network, where the host decides navigations.
   const navigation = g.navigation;

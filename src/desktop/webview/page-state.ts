@@ -25,6 +25,10 @@ export class PageState {
   mainFrameId: string | undefined;
   isClosed = false;
   private readonly frameOrigins = new Map<string, string>();
+  /** The loader of the main frame's current document. */
+  private mainLoaderId: string | undefined;
+  /** A main-frame document the navigation guard is undoing: it counts as of no origin at all. */
+  private refusedLoaderId: string | undefined;
 
   constructor(readonly reportError: (error: unknown) => void) {}
 
@@ -36,11 +40,28 @@ export class PageState {
 
   noteFrame(frame: Frame): void {
     this.frameOrigins.set(frame.id, frame.securityOrigin);
-    if (frame.parentId === undefined) this.mainFrameId = frame.id;
+    if (frame.parentId === undefined) {
+      this.mainFrameId = frame.id;
+      this.mainLoaderId = frame.loaderId;
+    }
   }
 
-  /** The security origin of the document the frame committed last. */
+  /**
+   * The main frame's document of this loader is not kept. Keyed by loader, so it holds whichever
+   * of this and the commit's own bookkeeping runs first, and ends with the next document.
+   */
+  refuseMainDocument(loaderId: string): void {
+    this.refusedLoaderId = loaderId;
+  }
+
+  /** Whether the main frame shows a document that is being undone. */
+  get mainDocumentRefused(): boolean {
+    return this.refusedLoaderId !== undefined && this.refusedLoaderId === this.mainLoaderId;
+  }
+
+  /** The security origin of the document the frame committed last; "null" for a refused main-frame document. */
   frameOrigin(frameId: string): string | undefined {
+    if (frameId === this.mainFrameId && this.mainDocumentRefused) return "null";
     return this.frameOrigins.get(frameId);
   }
 

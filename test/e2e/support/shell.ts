@@ -139,12 +139,13 @@ export class Shell {
     return `https://${hostName}:${this.other.port}${path}`;
   }
 
-  /** Evaluates `expression` in the page, awaiting a promise; a page exception fails the caller. */
-  async evaluate<T = JsonValue>(expression: string): Promise<T> {
+  /** Evaluates `expression` in the page, awaiting a promise, as from a tap when asked; a page exception fails the caller. */
+  async evaluate<T = JsonValue>(expression: string, { userGesture = false }: { userGesture?: boolean } = {}): Promise<T> {
     const { result, exceptionDetails } = await this.session.send("Runtime.evaluate", {
       expression,
       awaitPromise: true,
       returnByValue: true,
+      userGesture,
     });
     if (exceptionDetails) throw new Error(`page: ${exceptionText(exceptionDetails)}`);
     return result.value as T;

@@ -1,0 +1,34 @@
+import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+
+/** Chromium's "no preloading" value of its network-prediction setting. */
+const noPreloading = 2;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Sets the profile's preloading to none before Chromium starts. A page's speculation rules could
+ * otherwise prefetch another site's document, whose activation would need no request the web view
+ * sees; no command-line switch turns that prefetch off, this setting does. The rest of the file is
+ * kept as Chromium wrote it.
+ */
+export async function turnPreloadingOff(userDataDir: string): Promise<void> {
+  const directory = join(userDataDir, "Default");
+  const file = join(directory, "Preferences");
+  let preferences: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    if (isRecord(parsed)) preferences = parsed;
+  } catch {
+    // No profile yet, or one Chromium would reset anyway.
+  }
+  const net = isRecord(preferences.net) ? preferences.net : {};
+  if (net.network_prediction_options === noPreloading) return;
+  preferences.net = { ...net, network_prediction_options: noPreloading };
+  await mkdir(directory, { recursive: true });
+  const temporary = `${file}.kestavel-${process.pid}`;
+  await writeFile(temporary, JSON.stringify(preferences));
+  await rename(temporary, file);
+}

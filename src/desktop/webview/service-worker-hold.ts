@@ -1,0 +1,216 @@
+import { randomBytes } from "node:crypto";
+import type { CdpSession } from "../cdp/connection";
+import { fireAndForget } from "../cdp/fire-and-forget";
+import type { PageState } from "./page-state";
+
+export interface ServiceWorkerHoldOptions {
+  readonly state: PageState;
+  /** Whether the worker may answer this top-level navigation; asked at once. */
+  readonly holdNavigation: (url: string) => boolean;
+}
+
+/** What the worker's script sends through the hidden binding, as JSON text. */
+interface HeldNavigation {
+  readonly id: number;
+  readonly url: string;
+}
+
+function parseHeld(payload: string): HeldNavigation | undefined {
+  try {
+    const message: unknown = JSON.parse(payload);
+    if (typeof message !== "object" || message === null) return undefined;
+    const { id, url } = message as Record<string, unknown>;
+    return typeof id === "number" && Number.isSafeInteger(id) && typeof url === "string" ? { id, url } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The script a held worker runs before its own. An answer to a fetch event ends its dispatch, so
+ * the worker's own fetch listeners (added with addEventListener or as onfetch) are kept here and
+ * called by the one listener registered, in their order. For a top-level navigation, their answer
+ * (or the network's, when they give none) is what the event is answered with once the host allows;
+ * a cancelled navigation gets 204 No Content, which a browser never commits. Every other request
+ * goes to the worker's listeners as it would without this script.
+ */
+export function workerScript({ bindingName, settleName }: { bindingName: string; settleName: string }): string {
+  const binding = JSON.stringify(bindingName);
+  return `(() => {
+  "use strict";
+  const g = self;
+  const binding = g[${binding}];
+  delete g[${binding}];
+  if (typeof binding !== "function" || typeof FetchEvent !== "function") return;
+  const respondWith = FetchEvent.prototype.respondWith;
+  const stopImmediate = Event.prototype.stopImmediatePropagation;
+  const ownAdd = EventTarget.prototype.addEventListener;
+  const ownRemove = EventTarget.prototype.removeEventListener;
+  const defineProperty = Object.defineProperty;
+  const stringify = JSON.stringify;
+  const OwnPromise = Promise;
+  const OwnResponse = Response;
+  const OwnDOMException = DOMException;
+  const ownFetch = fetch;
+  const later = queueMicrotask;
+  const call = Function.prototype.call.bind(Function.prototype.call);
+  const pending = Object.create(null);
+  let lastId = 0;
+  const listeners = [];
+  let handler = null;
+  const capturing = (options) => options === true || (typeof options === "object" && options !== null && options.capture === true);
+  const find = (listener, capture) => listeners.findIndex((entry) => entry.listener === listener && entry.capture === capture);
+
+  defineProperty(EventTarget.prototype, "addEventListener", {
+    value: function addEventListener(type, listener, options) {
+      if (this !== g || type !== "fetch") return call(ownAdd, this, type, listener, options);
+      if (listener === null || listener === undefined || find(listener, capturing(options)) !== -1) return undefined;
+      listeners.push({ listener, capture: capturing(options), once: typeof options === "object" && options !== null && options.once === true });
+      return undefined;
+    },
+    writable: true,
+    configurable: true,
+  });
+  defineProperty(EventTarget.prototype, "removeEventListener", {
+    value: function removeEventListener(type, listener, options) {
+      if (this !== g || type !== "fetch") return call(ownRemove, this, type, listener, options);
+      const index = find(listener, capturing(options));
+      if (index !== -1) listeners.splice(index, 1);
+      return undefined;
+    },
+    writable: true,
+    configurable: true,
+  });
+  defineProperty(g, "onfetch", {
+    get: () => handler,
+    set: (value) => {
+      handler = typeof value === "function" ? value : null;
+    },
+    configurable: true,
+  });
+  defineProperty(g, ${JSON.stringify(settleName)}, {
+    value: (id, allowed) => {
+      const settle = pending[id];
+      if (settle === undefined) return;
+      delete pending[id];
+      settle(allowed === true);
+    },
+  });
+
+  /** The worker's listeners, as a dispatch would call them; true once one of them answered or stopped it. */
+  const dispatch = (event, isAnswered) => {
+    let stopped = false;
+    defineProperty(event, "stopImmediatePropagation", {
+      value: () => {
+        stopped = true;
+        call(stopImmediate, event);
+      },
+    });
+    const all = listeners.slice();
+    if (handler !== null) all.push({ listener: handler, capture: false, once: false });
+    for (const entry of all) {
+      if (stopped || isAnswered()) break;
+      if (entry.once) {
+        const index = listeners.indexOf(entry);
+        if (index !== -1) listeners.splice(index, 1);
+      }
+      try {
+        if (typeof entry.listener === "function") call(entry.listener, g, event);
+        else if (entry.listener !== null && typeof entry.listener.handleEvent === "function") call(entry.listener.handleEvent, entry.listener, event);
+      } catch (error) {
+        later(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  call(ownAdd, g, "fetch", (event) => {
+    const request = event.request;
+    let answer;
+    let answered = false;
+    const navigation = request.mode === "navigate" && request.destination === "document";
+    defineProperty(event, "respondWith", {
+      value: (response) => {
+        if (answered) throw new OwnDOMException("The event has already been responded to.", "InvalidStateError");
+        answered = true;
+        if (navigation) answer = response;
+        else call(respondWith, event, response);
+      },
+    });
+    const isAnswered = () => answered;
+    if (!navigation) {
+      dispatch(event, isAnswered);
+      return;
+    }
+    const id = lastId + 1;
+    lastId = id;
+    const decided = new OwnPromise((settle) => {
+      pending[id] = settle;
+    });
+    binding(stringify({ id, url: request.url }));
+    dispatch(event, isAnswered);
+    call(respondWith, event, decided.then((allowed) => {
+      if (!allowed) return new OwnResponse(null, { status: 204 });
+      return answered ? answer : ownFetch(request);
+    }));
+  });
+})();
+`;
+}
+
+/**
+ * Service workers of the page's scope, held so that none answers a top-level navigation of the web
+ * view before the navigation decision has. A worker is caught before its first line runs (the page's
+ * auto-attach hands it over paused), and the script above is run first in it.
+ */
+export class ServiceWorkerHold {
+  private readonly bindingName = `__kw${randomBytes(12).toString("hex")}`;
+  private readonly settleName = `__kv${randomBytes(12).toString("hex")}`;
+
+  constructor(private readonly options: ServiceWorkerHoldOptions) {}
+
+  /**
+   * A service worker the page's session was attached to. Caught before it runs, it gets the hold; a
+   * worker the session is handed again (the page's auto-attach follows its navigations) may hold a
+   * navigation already, so every session of it listens for held navigations and can settle them.
+   */
+  attach(worker: CdpSession, { waiting }: { waiting: boolean }): void {
+    worker.on("Runtime.bindingCalled", ({ name, payload }) => {
+      if (name !== this.bindingName) return;
+      const held = parseHeld(payload);
+      if (!held) return;
+      const allowed = this.options.holdNavigation(held.url);
+      // A worker that went away took the navigation with it.
+      fireAndForget(worker.send("Runtime.evaluate", { expression: `${this.settleName}(${held.id},${allowed ? "true" : "false"})`, silent: true }));
+    });
+    const listening = [worker.send("Runtime.enable"), worker.send("Runtime.addBinding", { name: this.bindingName })];
+    if (!waiting) {
+      // Already running, started for another window: its own listeners came first, so it is not
+      // held now (the commit check covers it); it is handed over paused when it next starts.
+      fireAndForget(Promise.all(listening));
+      return;
+    }
+    // A worker waiting for its debugger answers these only once it runs, in order, before its first script.
+    const enabled = worker.send("Debugger.enable");
+    const breakpoint = worker.send("Debugger.setInstrumentationBreakpoint", { instrumentation: "beforeScriptExecution" });
+    const stopPaused = worker.on("Debugger.paused", () => {
+      stopPaused();
+      fireAndForget(this.runFirst(worker, breakpoint), this.options.state.reportError);
+    });
+    fireAndForget(Promise.all([...listening, enabled, breakpoint]));
+    fireAndForget(worker.send("Runtime.runIfWaitingForDebugger"));
+  }
+
+  /** Paused before the worker's own script: the hold goes in first, then the worker runs on undisturbed. */
+  private async runFirst(worker: CdpSession, breakpoint: Promise<{ breakpointId: string }>): Promise<void> {
+    try {
+      await worker.send("Runtime.evaluate", { expression: workerScript({ bindingName: this.bindingName, settleName: this.settleName }), silent: true });
+      const { breakpointId } = await breakpoint;
+      await worker.send("Debugger.removeBreakpoint", { breakpointId });
+    } finally {
+      await worker.send("Debugger.resume").catch(() => undefined);
+      await worker.send("Debugger.disable").catch(() => undefined);
+    }
+  }
+}
