@@ -78,15 +78,17 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
 
   it("draws the splash over the app's window, at its size and place, with nothing of a browser around it", async () => {
     expect(host.current.sims.splash.snapshot().state).toBe("held");
-    const splash = (await pages()).find((t) => t.url === splashPage);
-    expect(splash).toBeDefined();
+    // The host goes on once the splash is asked for: the browser lists its address from its commit,
+    // and the screen shows it from its first paint, both of which may come later on a busy machine.
+    const splash = await waitFor(async () => (await pages()).find((t) => t.url === splashPage), { what: "the splash window" });
     const app = await appBounds();
-    expect(sameBox(await boundsOf(splash!.targetId))).toEqual(sameBox(app));
-    expect(await chromeAround(splash!.targetId)).toEqual({ width: 0, height: 0 });
+    expect(sameBox(await boundsOf(splash.targetId))).toEqual(sameBox(app));
+    expect(await chromeAround(splash.targetId)).toEqual({ width: 0, height: 0 });
     // The screen itself: the splash's colour from the window's first row, where a tab strip would be.
     const { left = 0, top = 0, width = 0, height = 0 } = app;
-    expect(await xvfb.pixel(left + 2, top + 2)).toBe(splashRed);
+    await waitFor(async () => (await xvfb.pixel(left + 2, top + 2)) === splashRed, { what: "the splash's colour at the window's top" });
     expect(await xvfb.pixel(left + width - 3, top + height - 3)).toBe(splashRed);
+    expect(host.current.sims.splash.snapshot().state).toBe("held");
   });
 
   it("puts the app's window in front once the page is ready, and F12 opens DevTools on it", async () => {
@@ -108,8 +110,10 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     expect(sameBox(await boundsOf(dialog.targetId))).toEqual(sameBox(app));
     expect(await chromeAround(dialog.targetId)).toEqual({ width: 0, height: 0 });
     const { left = 0, top = 0, width = 0, height = 0 } = app;
-    // The scrim darkens the app's white page; the card in the middle stays white.
-    expect(await xvfb.pixel(left + 2, top + 2)).toMatch(/^#[0-7][0-9A-F][0-7][0-9A-F][0-7][0-9A-F]$/);
+    // The scrim darkens the app's white page; the card in the middle stays white. The title is there
+    // from the dialog's commit, the screen shows it from its first paint, which may come later.
+    const scrim = /^#[0-7][0-9A-F][0-7][0-9A-F][0-7][0-9A-F]$/;
+    await waitFor(async () => scrim.test(await xvfb.pixel(left + 2, top + 2)), { what: "the scrim at the window's top" });
     expect(await xvfb.pixel(left + Math.round(width / 2), top + Math.round(height / 2))).toBe("#FFFFFF");
     await fetch(`${control.url}api/dialog`, { method: "POST", body: JSON.stringify({ action: "ok" }) });
     expect(await inPage("window.alerted")).toBe("test");
