@@ -705,6 +705,8 @@ self.addEventListener("fetch", (event) => {
         returnByValue: true,
       });
       await other.close();
+      // A failed registration is told by what it threw.
+      expect(registered.exceptionDetails?.exception?.description).toBeUndefined();
       expect(registered.result.value).toBe("activated");
 
       const open = await openLoaded();

@@ -359,7 +359,7 @@ self.addEventListener("fetch", (event) => {
   it("goes to the network for a navigation a service worker would answer with another site", async () => {
     const register = await host.current.browser.openSecondWindow(app("sw-register.html"));
     const second = await host.current.browser.attach(register.targetId);
-    const { result } = await second.send("Runtime.evaluate", {
+    const { result, exceptionDetails } = await second.send("Runtime.evaluate", {
       expression: `(async () => {
         if (document.readyState !== "complete") await new Promise((done) => addEventListener("load", done));
         const registration = await navigator.serviceWorker.register("/app/webapp/sw.js", { scope: "/app/webapp/sw/" });
@@ -371,6 +371,8 @@ self.addEventListener("fetch", (event) => {
       returnByValue: true,
     });
     await register.close();
+    // A failed registration is told by what it threw.
+    expect(exceptionDetails?.exception?.description).toBeUndefined();
     expect(result.value).toBe("activated");
     await home();
     const own = await inPage<string>(`navigator.serviceWorker.register("/app/webapp/sw.js").then(() => "registered", (error) => error.name)`);
