@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { commandNames } from "../../src/app/commands/types";
 import type { LifecycleState } from "../../src/platform/lifecycle";
 import type { JsonValue } from "../../src/platform/json";
+import { watchPopups } from "../support/popups";
 import { hasChromium, Shell, startShell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
@@ -523,10 +524,12 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       const shell = current();
       const launched = shell.sims.launcher.snapshot().launched.length;
       const mark = shell.stdout.mark();
+      const popups = watchPopups(shell.process.browser.connection.root);
       await navigate(target(shell))(shell);
       await shell.atPage(landing(shell));
       expect(shell.sims.launcher.snapshot().launched.length).toBe(launched);
       expect(shell.stdout.since(mark)).toEqual([]);
+      await popups.gone();
       const { targetInfos } = await shell.process.browser.connection.root.send("Target.getTargets");
       expect(targetInfos.filter((info) => info.type === "page" && info.openerId !== undefined)).toEqual([]);
       await shell.home();
@@ -563,6 +566,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       const launched = shell.sims.launcher.snapshot().launched.length;
       const mark = shell.stdout.mark();
       const calls = shell.pageCalls.length;
+      const popups = watchPopups(shell.process.browser.connection.root);
       await navigate(url)(shell);
       const entries = await waitFor(() => {
         const since = shell.sims.launcher.snapshot().launched.slice(launched);
@@ -573,6 +577,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       expect(shell.stdout.since(mark)).toEqual(closing("openWindow", url));
       // The page stays: it is told of no unload.
       expect(destroys(shell.pageCalls.slice(calls))).toEqual([]);
+      await popups.gone();
       const { targetInfos } = await shell.process.browser.connection.root.send("Target.getTargets");
       expect(targetInfos.filter((info) => info.type === "page" && info.openerId !== undefined)).toEqual([]);
     });

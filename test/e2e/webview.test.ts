@@ -691,6 +691,8 @@ self.addEventListener("fetch", (event) => {
       );
       const other = await browser.openSecondWindow(page("sw-register.html"));
       const otherSession = await browser.attach(other.targetId);
+      // The window shows about:blank until the page commits, and a worker registers from the page.
+      await documentLoaded(otherSession);
       const registered = await otherSession.send("Runtime.evaluate", {
         expression: `(async () => {
           ${untilLoaded}

@@ -39,12 +39,18 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     return result.value as T;
   };
 
-  /** How much of a window the browser itself takes, around its page. */
+  /**
+   * How much of a window the browser itself takes, around its page: the window's size as the
+   * browser has it, less the page's. Not the page's own outerWidth: a window just opened may tell
+   * its page its outer size only once it next moves, and reads 0 until then.
+   */
   async function chromeAround(targetId: string): Promise<{ width: number; height: number }> {
     const session = await host.current.browser.attach(targetId);
     try {
-      const { result } = await session.send("Runtime.evaluate", { expression: "({ width: outerWidth - innerWidth, height: outerHeight - innerHeight })", returnByValue: true });
-      return result.value as { width: number; height: number };
+      const { result } = await session.send("Runtime.evaluate", { expression: "({ width: innerWidth, height: innerHeight })", returnByValue: true });
+      const page = result.value as { width: number; height: number };
+      const { width = 0, height = 0 } = await boundsOf(targetId);
+      return { width: width - page.width, height: height - page.height };
     } finally {
       await root().send("Target.detachFromTarget", { sessionId: session.id });
     }

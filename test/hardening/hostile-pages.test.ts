@@ -10,6 +10,8 @@ import { ensureLocalhostCertificate } from "../../src/desktop/https/certificate"
 import { startStaticServer, type StaticServer } from "../../src/desktop/https/static-server";
 import type { JsonValue } from "../../src/platform/json";
 import { hasChromium } from "../support/chromium";
+import { watchPopups } from "../support/popups";
+import { waitFor } from "../e2e/support/wait-for";
 import { startQuietHost } from "../support/test-host";
 
 if (!hasChromium) console.warn("Skipping the hostile page matrix: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
@@ -324,9 +326,11 @@ self.addEventListener("fetch", (event) => {
   it("never opens a popup: the address goes to the in-app browser, whose page has no bridge", async () => {
     await home();
     const url = other("probe.html?case=popup");
+    const popups = watchPopups(host.current.browser.connection.root);
     await inPage(`window.open(${JSON.stringify(url)}); true`);
     const report = await reportOf("popup");
     expect(report).toMatchObject({ kestavel: "undefined", answers: ["no bridge"] });
+    await popups.gone();
     const { targetInfos } = await host.current.browser.connection.root.send("Target.getTargets");
     expect(targetInfos.filter((t) => t.type === "page" && t.openerId !== undefined)).toEqual([]);
     expect(await inPage("window.sentinel")).toBe("still here");
@@ -359,6 +363,10 @@ self.addEventListener("fetch", (event) => {
   it("goes to the network for a navigation a service worker would answer with another site", async () => {
     const register = await host.current.browser.openSecondWindow(app("sw-register.html"));
     const second = await host.current.browser.attach(register.targetId);
+    // The window shows about:blank until the page commits, and a worker registers from the page.
+    await waitFor(async () => (await second.send("Runtime.evaluate", { expression: "location.href", returnByValue: true })).result.value === app("sw-register.html"), {
+      what: "the registering page",
+    });
     const { result, exceptionDetails } = await second.send("Runtime.evaluate", {
       expression: `(async () => {
         if (document.readyState !== "complete") await new Promise((done) => addEventListener("load", done));
