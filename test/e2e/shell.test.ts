@@ -3,8 +3,9 @@ import type { ServerResponse } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { commandNames } from "../../src/app/commands/types";
+import { fireAndForget } from "../../src/desktop/cdp/fire-and-forget";
 import type { LifecycleState } from "../../src/platform/lifecycle";
 import type { JsonValue } from "../../src/platform/json";
 import { watchPopups } from "../support/popups";
@@ -505,6 +506,18 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
     const script = (code: (url: string) => string, url: string) => async (shell: Shell) => {
       await shell.evaluate(`${code(JSON.stringify(url))}; null`);
     };
+    // Sent one-way: the web view leaves the page for the popup's address, and an answer from a page
+    // being left can lose the race with the new document.
+    const leavingScript = (code: (url: string) => string, url: string) => async (shell: Shell) => {
+      fireAndForget(shell.evaluate(`${code(JSON.stringify(url))}; null`));
+    };
+
+    beforeEach(async () => {
+      // A test that failed half-way may have left the page elsewhere: the next one starts at home.
+      const shell = current();
+      const home = `location.href === ${JSON.stringify(shell.host.startUrl)} && document.readyState === "complete"`;
+      if (!(await shell.evaluate<boolean>(home).catch(() => false))) await shell.home();
+    });
 
     type Address = (shell: Shell) => string;
     const site: (path: string) => Address = (path) => (shell) => shell.url(path);
@@ -516,7 +529,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       ["a link to the /apps path", () => (shell) => shell.click("#apps"), site("/apps/elsewhere.html")],
       ["a same-site script", (url) => script((u) => `location.href = ${u}`, url), site("/app/webapp/second.html")],
       ["a same-site target=_blank link", (url) => clickBlank(url), site("/app/webapp/second.html")],
-      ["a same-site window.open", (url) => script((u) => `window.open(${u})`, url), site("/app/webapp/second.html")],
+      ["a same-site window.open", (url) => leavingScript((u) => `window.open(${u})`, url), site("/app/webapp/second.html")],
       ["a redirect that stays on the site", (url) => clickLink(url), site("/app/webapp/redirect-in"), site("/app/webapp/second.html")],
     ];
 
