@@ -107,6 +107,9 @@ describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }
     const closures: AppClosure[] = [];
     host.onClosed((closure) => closures.push(closure));
     await host.restart();
+    // Closed as a user would, on a page that is there: Chromium drops a close that comes between the
+    // start page's response (when the restart may be done) and its commit, out of the blank page.
+    expect(await shown(host)).toBe("loaded");
     // Headless Chromium keeps its last page open, so another window stays, as a splash or an in-app browser would.
     await host.current.browser.openSecondWindow("about:blank");
     const view = host.current.webView();

@@ -3,10 +3,12 @@ import type { ServerResponse } from "node:http";
 import { createServer, type AddressInfo } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { commandNames } from "../../src/app/commands/types";
+import { fireAndForget } from "../../src/desktop/cdp/fire-and-forget";
 import type { LifecycleState } from "../../src/platform/lifecycle";
 import type { JsonValue } from "../../src/platform/json";
+import { watchPopups } from "../support/popups";
 import { hasChromium, Shell, startShell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
@@ -504,10 +506,19 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
     const script = (code: (url: string) => string, url: string) => async (shell: Shell) => {
       await shell.evaluate(`${code(JSON.stringify(url))}; null`);
     };
-    // A window is opened only from a tap; one opened without is dropped.
+    // A window is opened only from a tap; one opened without is dropped. Sent one-way: the web view
+    // leaves the page for the popup's address, and an answer from a page being left can lose the
+    // race with the new document.
     const fromTap = (code: (url: string) => string, url: string) => async (shell: Shell) => {
-      await shell.evaluate(`${code(JSON.stringify(url))}; null`, { userGesture: true });
+      fireAndForget(shell.evaluate(`${code(JSON.stringify(url))}; null`, { userGesture: true }));
     };
+
+    beforeEach(async () => {
+      // A test that failed half-way may have left the page elsewhere: the next one starts at home.
+      const shell = current();
+      const home = `location.href === ${JSON.stringify(shell.host.startUrl)} && document.readyState === "complete"`;
+      if (!(await shell.evaluate<boolean>(home).catch(() => false))) await shell.home();
+    });
 
     type Address = (shell: Shell) => string;
     const site: (path: string) => Address = (path) => (shell) => shell.url(path);
@@ -527,10 +538,12 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       const shell = current();
       const launched = shell.sims.launcher.snapshot().launched.length;
       const mark = shell.stdout.mark();
+      const popups = watchPopups(shell.process.browser.connection.root);
       await navigate(target(shell))(shell);
       await shell.atPage(landing(shell));
       expect(shell.sims.launcher.snapshot().launched.length).toBe(launched);
       expect(shell.stdout.since(mark)).toEqual([]);
+      await popups.gone();
       const { targetInfos } = await shell.process.browser.connection.root.send("Target.getTargets");
       expect(targetInfos.filter((info) => info.type === "page" && info.openerId !== undefined)).toEqual([]);
       await shell.home();
@@ -567,6 +580,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       const launched = shell.sims.launcher.snapshot().launched.length;
       const mark = shell.stdout.mark();
       const calls = shell.pageCalls.length;
+      const popups = watchPopups(shell.process.browser.connection.root);
       await navigate(url)(shell);
       const entries = await waitFor(() => {
         const since = shell.sims.launcher.snapshot().launched.slice(launched);
@@ -577,6 +591,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       expect(shell.stdout.since(mark)).toEqual(closing("openWindow", url));
       // The page stays: it is told of no unload.
       expect(destroys(shell.pageCalls.slice(calls))).toEqual([]);
+      await popups.gone();
       const { targetInfos } = await shell.process.browser.connection.root.send("Target.getTargets");
       expect(targetInfos.filter((info) => info.type === "page" && info.openerId !== undefined)).toEqual([]);
     });

@@ -4,7 +4,7 @@ import { createServer } from "node:net";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/desktop/cdp/connection";
 import { launchChromium } from "../../src/desktop/cdp/launch";
 import type { ChromiumBrowser } from "../../src/desktop/cdp/launch";
@@ -15,6 +15,7 @@ import { startStaticServer } from "../../src/desktop/https/static-server";
 import type { StaticServer } from "../../src/desktop/https/static-server";
 import { ChromiumWebViewFactory } from "../../src/desktop/webview/chromium-webview";
 import type { ChromiumWebView } from "../../src/desktop/webview/chromium-webview";
+import { unawaited } from "../../src/platform/faults";
 import type { JsonValue } from "../../src/platform/json";
 import type {
   BeforeUnloadReply,
@@ -105,15 +106,19 @@ function abortedDocument(session: CdpSession): Promise<unknown> {
   return nextEvent({ session, event: "Network.loadingFailed", accept: ({ type, errorText }) => type === "Document" && errorText === "net::ERR_ABORTED" });
 }
 
-/** Settles when a popup has been attached to and has then gone away. */
+/**
+ * Settles when a popup has been attached to and its target has then been destroyed: closing it is
+ * asked at its birth and happens later, and until then the browser still lists it.
+ * The browser's session is told of destroyed targets once a web view has turned discovery on.
+ */
 function popupClosed(root: CdpSession): Promise<void> {
   return new Promise((resolve) => {
-    const stopAttached = root.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+    const stopAttached = root.on("Target.attachedToTarget", ({ targetInfo }) => {
       if (targetInfo.openerId === undefined) return;
       stopAttached();
-      const stopDetached = root.on("Target.detachedFromTarget", (event) => {
-        if (event.sessionId !== sessionId) return;
-        stopDetached();
+      const stopDestroyed = root.on("Target.targetDestroyed", ({ targetId }) => {
+        if (targetId !== targetInfo.targetId) return;
+        stopDestroyed();
         resolve();
       });
     });
@@ -282,6 +287,11 @@ self.addEventListener("fetch", (event) => {
     await site?.close();
     await otherSite?.close();
     if (workDir) await rm(workDir, { recursive: true, force: true });
+  });
+
+  beforeEach(() => {
+    // Each test counts only its own requests, even after an earlier one failed half-way.
+    hits.length = 0;
   });
 
   afterEach(async () => {
@@ -606,26 +616,41 @@ self.addEventListener("fetch", (event) => {
       expect(await run(controller, `return document.getElementById("body").textContent;`)).toBe("POST q=hello");
     });
 
-    it.each<[string, (open: OpenView) => Promise<void>, string]>([
-      ["a target=_blank link", (open) => click(open.session, "#blank"), "/count/blank"],
-      // From a tap: a window opened without one is dropped.
-      ["window.open", async (open) => void (await open.session.send("Runtime.evaluate", { expression: `window.open("/count/open"); null`, userGesture: true })), "/count/open"],
-    ])("never opens a second window for %s; allowed, the web view itself goes there", async (_, openWindow, path) => {
+    // From a tap: a window opened without one is dropped. The opening script is sent one-way:
+    // allowed, its page is left for the popup's address, and an answer from a page being left can
+    // lose the race with the new document. It notes in session storage (kept across the tab's
+    // documents of one origin) that it ran to its end.
+    it.each<[string, (open: OpenView) => Promise<void>, string, string | null]>([
+      ["a target=_blank link", (open) => click(open.session, "#blank"), "/count/blank", null],
+      [
+        "window.open",
+        async (open) => {
+          const expression = `window.open("/count/open"); sessionStorage.setItem("opener", "ran on"); null`;
+          unawaited(open.session.send("Runtime.evaluate", { expression, userGesture: true }), "ignore");
+        },
+        "/count/open",
+        "ran on",
+      ],
+    ])("never opens a second window for %s; allowed, the web view itself goes there", async (_, openWindow, path, openerNote) => {
       const cancelled = await openLoaded({ decide: () => "cancel" });
       const closedPopup = popupClosed(browser.connection.root);
       await openWindow(cancelled);
       expect(await cancelled.decisions.next()).toBe(site.url(path));
       await closedPopup;
       expect(hits.filter((hit) => hit === path)).toEqual([]);
-      expect(await run(cancelled.controller, "return location.href;")).toBe(page("index.html"));
+      expect(await run(cancelled.controller, `return [location.href, sessionStorage.getItem("opener")];`)).toEqual([page("index.html"), openerNote]);
 
       const allowed = await openLoaded();
       const arrived = mainFrameAt(allowed.session, site.url(path));
+      const allowedPopupClosed = popupClosed(browser.connection.root);
       await openWindow(allowed);
       await arrived;
+      await allowedPopupClosed;
       expect(allowed.decisions.all).toEqual([site.url(path)]);
       expect(hits.filter((hit) => hit === path)).toEqual([path]);
-      hits.length = 0;
+      await documentLoaded(allowed.session);
+      // The opening script finished before the web view left its page.
+      expect(await run(allowed.controller, `return sessionStorage.getItem("opener");`)).toBe(openerNote);
       const { targetInfos } = await browser.connection.root.send("Target.getTargets");
       const popups = targetInfos.filter((target) => target.type === "page" && target.openerId !== undefined);
       expect(popups).toEqual([]);

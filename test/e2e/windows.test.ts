@@ -120,6 +120,7 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     const { left = 0, top = 0, width = 0, height = 0 } = app;
     await waitFor(async () => (await xvfb.pixel(left + 2, top + 2)) === splashRed, { what: "the splash on screen" });
     expect(await xvfb.pixel(left + width - 3, top + height - 3)).toBe(splashRed);
+    expect(host.current.sims.splash.snapshot().state).toBe("held");
   });
 
   it("puts the app's window in front once the page is ready, and F12 opens DevTools on it", async () => {

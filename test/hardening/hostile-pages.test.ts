@@ -11,6 +11,8 @@ import { startStaticServer, type StaticServer } from "../../src/desktop/https/st
 import type { JsonValue } from "../../src/platform/json";
 import type { WebViewController } from "../../src/platform/webview";
 import { hasChromium } from "../support/chromium";
+import { watchPopups } from "../support/popups";
+import { waitFor } from "../e2e/support/wait-for";
 import { startQuietHost } from "../support/test-host";
 
 if (!hasChromium) console.warn("Skipping the hostile page matrix: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
@@ -326,9 +328,11 @@ self.addEventListener("fetch", (event) => {
     await home();
     const url = other("probe.html?case=popup");
     // From a tap: one without is dropped (main-frame-paths.test.ts).
+    const popups = watchPopups(host.current.browser.connection.root);
     await inPage(`window.open(${JSON.stringify(url)}); true`, true);
     const report = await reportOf("popup");
     expect(report).toMatchObject({ kestavel: "undefined", answers: ["no bridge"] });
+    await popups.gone();
     const { targetInfos } = await host.current.browser.connection.root.send("Target.getTargets");
     expect(targetInfos.filter((t) => t.type === "page" && t.openerId !== undefined)).toEqual([]);
     expect(await inPage("window.sentinel")).toBe("still here");
@@ -361,7 +365,11 @@ self.addEventListener("fetch", (event) => {
   it("keeps the web view home when a service worker answers its navigation with another site", async () => {
     const register = await host.current.browser.openSecondWindow(app("sw-register.html"));
     const second = await host.current.browser.attach(register.targetId);
-    const { result } = await second.send("Runtime.evaluate", {
+    // The window shows about:blank until the page commits, and a worker registers from the page.
+    await waitFor(async () => (await second.send("Runtime.evaluate", { expression: "location.href", returnByValue: true })).result.value === app("sw-register.html"), {
+      what: "the registering page",
+    });
+    const { result, exceptionDetails } = await second.send("Runtime.evaluate", {
       expression: `(async () => {
         if (document.readyState !== "complete") await new Promise((done) => addEventListener("load", done));
         const registration = await navigator.serviceWorker.register("/app/webapp/sw.js", { scope: "/app/webapp/sw/" });
@@ -373,6 +381,8 @@ self.addEventListener("fetch", (event) => {
       returnByValue: true,
     });
     await register.close();
+    // A failed registration is told by what it threw.
+    expect(exceptionDetails?.exception?.description).toBeUndefined();
     expect(result.value).toBe("activated");
     await home();
     const before = mainFrame.length;

@@ -190,6 +190,8 @@ export interface Commands {
 export interface Events {
   "Target.attachedToTarget": { sessionId: string; targetInfo: TargetInfo; waitingForDebugger: boolean };
   "Target.detachedFromTarget": { sessionId: string; targetId?: string };
+  /** Told on the browser's session while targets are discovered. */
+  "Target.targetDestroyed": { targetId: string };
   "Runtime.executionContextCreated": { context: ExecutionContextDescription };
   "Runtime.executionContextDestroyed": { executionContextId: number; executionContextUniqueId?: string };
   "Runtime.executionContextsCleared": Empty;

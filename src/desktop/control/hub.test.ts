@@ -30,8 +30,15 @@ function recorder() {
   return { events, send: (event: string, data: unknown) => events.push({ event, data }) };
 }
 
+/**
+ * Sixty megabytes of parameters go through the log: about 0.6 s on an idle machine, past the
+ * default 5 s on one loaded ten times over its cores. The bound catches a log that never answers,
+ * not a slow one (speed belongs in the benchmarks).
+ */
+const hugeParametersBoundMs = 60_000;
+
 describe("ControlHub's log stays bounded", () => {
-  it("answers three 20 MB parameters with pages of at most a page's bytes, each huge line cut, and every line reachable by next", async () => {
+  it("answers three 20 MB parameters with pages of at most a page's bytes, each huge line cut, and every line reachable by next", { timeout: hugeParametersBoundMs }, async () => {
     hub = new ControlHub(host, { logPageBytes: 64 * 1024 });
     const before = hub.readLog().next;
     for (let i = 0; i < 3; i += 1) await host.current.call("getTest", [String(i).repeat(20_000_000)]);

@@ -10,6 +10,8 @@ export const realFileSystem: FileSystem = nodeFs;
 
 const tempMarker = ".tmp-";
 const lockSuffix = ".lock";
+/** Names a lock's content written aside, before it is linked into place as the lock. */
+const lockCandidateMarker = ".new-";
 
 /**
  * Replaces `path` with `text` so that a crash at any moment leaves either the old file or the new
@@ -91,12 +93,7 @@ export async function takeFileLock(path: string, options: FileLockOptions = {}):
   const lock = `${path}${lockSuffix}`;
   const token = `${process.pid} ${randomBytes(8).toString("hex")}`;
   for (let waited = 0; ; ) {
-    try {
-      await fs.writeFile(lock, token, { flag: "wx", mode: 0o600 });
-      break;
-    } catch (error) {
-      if (code(error) !== "EEXIST") throw error;
-    }
+    if (await createLock(lock, token, fs)) break;
     if (await breakStaleLock(lock, fs)) continue;
     if (waited >= wait) throw new FileLockBusyError(`${path} is being written by another writer, which holds ${lock}`);
     await sleep(lockPoll);
@@ -108,6 +105,37 @@ export async function takeFileLock(path: string, options: FileLockOptions = {}):
       if (held === token) await fs.unlink(lock).catch(() => undefined);
     },
   };
+}
+
+/** File systems that refuse hard links (FAT, some network shares) answer a link with one of these. */
+const noHardLinks = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
+
+/**
+ * Creates `lock` holding `token`; false when another writer's lock is there. The token is written
+ * aside first and linked into place, so that the lock has its owner from its first instant: one
+ * created empty and then written would be left empty by a writer killed in between, nobody's and
+ * yet not to be broken until it is old. Without hard links, it is created and then written.
+ */
+async function createLock(lock: string, token: string, fs: FileSystem): Promise<boolean> {
+  const candidate = `${lock}${lockCandidateMarker}${process.pid}-${randomBytes(6).toString("hex")}`;
+  await fs.writeFile(candidate, token, { flag: "wx", mode: 0o600 });
+  try {
+    await fs.link(candidate, lock);
+    return true;
+  } catch (error) {
+    // Gone: the holder of the lock cleaned it away as a killed writer's, so there is a lock to wait for.
+    if (code(error) === "EEXIST" || code(error) === "ENOENT") return false;
+    if (!noHardLinks.has(code(error) ?? "")) throw error;
+  } finally {
+    await fs.unlink(candidate).catch(() => undefined);
+  }
+  try {
+    await fs.writeFile(lock, token, { flag: "wx", mode: 0o600 });
+    return true;
+  } catch (error) {
+    if (code(error) === "EEXIST") return false;
+    throw error;
+  }
 }
 
 /** Breaks `lock` if its writer is gone; true when it was broken or had gone already. */
@@ -142,11 +170,12 @@ async function breakStaleLock(lock: string, fs: FileSystem): Promise<boolean> {
 
 /**
  * Removes temporary files of `path` left behind by a writer that was killed. Run while holding
- * the lock, when no temporary file can belong to a live write.
+ * the lock, when no temporary file can belong to a live write; a waiting writer's lock written
+ * aside may go too, and that writer writes it again.
  */
 export async function removeStaleTemps(path: string, fs: FileSystem = realFileSystem): Promise<void> {
   const directory = dirname(path);
-  const prefixes = [`${basename(path)}${tempMarker}`, `${basename(path)}${lockSuffix}.stale-`];
+  const prefixes = [`${basename(path)}${tempMarker}`, `${basename(path)}${lockSuffix}.stale-`, `${basename(path)}${lockSuffix}${lockCandidateMarker}`];
   let names: string[];
   try {
     names = await fs.readdir(directory);

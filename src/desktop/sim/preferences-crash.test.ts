@@ -4,14 +4,27 @@ import { mkdtemp, readFile, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeEach, expect, it } from "vitest";
+import { build } from "esbuild";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it } from "vitest";
 import { FileKeyValueStore } from "./preferences";
 
-const register = new URL("./fixtures/register-ts.mjs", import.meta.url).href;
-const writer = fileURLToPath(new URL("./fixtures/settings-writer.ts", import.meta.url));
+const writerSource = fileURLToPath(new URL("./fixtures/settings-writer.ts", import.meta.url));
 const padding = "x".repeat(1024 * 1024);
 
+let buildDir: string;
+/** The writer as one plain script: a process starts it in tens of milliseconds, not the seconds a TypeScript compiler takes to load. */
+let writer: string;
 let dataDir: string;
+
+beforeAll(async () => {
+  buildDir = await mkdtemp(join(tmpdir(), "kestavel-crash-writer-"));
+  writer = join(buildDir, "settings-writer.mjs");
+  await build({ entryPoints: [writerSource], outfile: writer, bundle: true, platform: "node", format: "esm", target: "node20", logLevel: "silent" });
+});
+
+afterAll(async () => {
+  if (buildDir) await rm(buildDir, { recursive: true, force: true });
+});
 
 beforeEach(async () => {
   dataDir = await mkdtemp(join(tmpdir(), "kestavel-crash-"));
@@ -21,16 +34,23 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-/** Resolves with the last counter the writer reported on disk, once it has reported `count` of them. */
-function acknowledged(child: ChildProcess, count: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    let seen = 0;
-    let buffered = "";
-    let errors = "";
-    child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+/**
+ * `acknowledged` resolves with the last counter the writer reported on disk, once it has reported
+ * `count` of them; `failed` rejects if the writer ends before it is killed, whenever that is.
+ */
+function watchWriter(child: ChildProcess, count: number): { acknowledged: Promise<number>; failed: Promise<never> } {
+  let seen = 0;
+  let errors = "";
+  child.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
+  const failed = new Promise<never>((_, reject) => {
     child.on("exit", (code, signal) => {
       if (signal !== "SIGKILL") reject(new Error(`the writer exited (${code}) after ${seen} writes: ${errors}`));
     });
+  });
+  // Also heard when nobody waits on it any more: the writer may end after the last acknowledgement.
+  failed.catch(() => undefined);
+  const acknowledged = new Promise<number>((resolve) => {
+    let buffered = "";
     child.stdout?.on("data", (chunk: Buffer) => {
       buffered += chunk.toString();
       const lines = buffered.split("\n");
@@ -41,6 +61,7 @@ function acknowledged(child: ChildProcess, count: number): Promise<number> {
       }
     });
   });
+  return { acknowledged: Promise.race([acknowledged, failed]), failed };
 }
 
 /** Resolves as soon as a write has created its temporary file, that is, in the middle of writing it. */
@@ -63,15 +84,19 @@ it("leaves a whole settings file, with every acknowledged write, whenever the wr
   // renaming the next), and the instant a temporary file appears (in the middle of writing it).
   const moments: Array<[writes: number, kill: number | "mid-write"]> = [[1, 0], [2, "mid-write"], [3, 5], [5, "mid-write"], [8, 12], [12, "mid-write"]];
   for (const [writes, kill] of moments) {
-    const child = spawn(process.execPath, ["--import", register, writer, dataDir], { stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [writer, dataDir], { stdio: ["ignore", "pipe", "pipe"] });
     const gone = new Promise<void>((resolve) => child.once("exit", () => resolve()));
-    const last = await acknowledged(child, writes);
+    const { acknowledged, failed } = watchWriter(child, writes);
+    const last = await acknowledged;
     if (kill === "mid-write") {
       const temp = temporaryFileAppears();
-      await temp.appeared;
-      temp.close();
+      try {
+        await Promise.race([temp.appeared, failed]);
+      } finally {
+        temp.close();
+      }
     } else {
-      await pause(kill);
+      await Promise.race([pause(kill), failed]);
     }
     child.kill("SIGKILL");
     await gone;

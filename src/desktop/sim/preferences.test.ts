@@ -427,4 +427,29 @@ describe("FileKeyValueStore with other writers", () => {
     expect(await handle.setString("k", "v")).toBe(true);
     expect(await readdir(dataDir)).toEqual(["settings.json"]);
   });
+
+  it("leaves no lock that blocks the next writer when it is stopped between creating a file and writing it", async () => {
+    // As a kill at that instant would: the file is there, empty, and nothing more happens.
+    const stopped: FileSystem = {
+      ...realFileSystem,
+      writeFile: (async (path: string) => {
+        await realFileSystem.writeFile(path, "", { flag: "wx" });
+        throw new Error("stopped");
+      }) as FileSystem["writeFile"],
+    };
+    // It reads without a lock, as where none can be made.
+    await storeOn(dataDir, { fs: stopped }).open();
+    const handle = await storeOn(dataDir, { lockWait: 0 }).open();
+    expect(await handle.setString("k", "v")).toBe(true);
+    expect(await readdir(dataDir)).toEqual(["settings.json"]);
+  });
+
+  it.each(["EPERM", "ENOTSUP"])("takes the lock on a file system without hard links (%s), and still waits for a live writer's", async (refusal) => {
+    const noLinks: FileSystem = { ...realFileSystem, link: () => Promise.reject(Object.assign(new Error(`${refusal}: no links here`), { code: refusal })) };
+    const first = await storeOn(dataDir, { fs: noLinks }).open();
+    expect(await first.setString("k", "v")).toBe(true);
+    expect(await readdir(dataDir)).toEqual(["settings.json"]);
+    await writeFile(join(dataDir, "settings.json.lock"), `${process.pid} 0123456789abcdef`);
+    await expect(storeOn(dataDir, { fs: noLinks, lockWait: 0 }).open()).rejects.toThrow(/being written by another writer/);
+  });
 });

@@ -78,6 +78,10 @@ describe("the page script", () => {
   // The page's text as the page would send it, to count its UTF-8 bytes here.
   const message = (text: string) => `{"type":"call","id":1,"name":"echo","args":[${JSON.stringify(text)}]}`;
   const fits = (filler: string, bytes: number) => filler.repeat(Math.floor((maxCallBytes - message("").length) / bytes));
+  // Fifty megabytes are written, measured unit by unit and written again here: about 1.3 s on an idle
+  // machine, past the default 5 s on one loaded several times over its cores. The bound is for a
+  // measure that never ends, not for speed (that belongs in the benchmarks).
+  const fiftyMegabytesBoundMs = 60_000;
   it.each<[string, string]>([
     ["ASCII just over", `${fits("a", 1)}a`],
     ["two-byte letters just over", `${fits("é", 2)}é`],
@@ -90,7 +94,7 @@ describe("the page script", () => {
     global.text = text;
     run(`kestavel.callHandler("echo", text)`);
     expect(parsePageMessage(posted[0] ?? "")).toEqual({ type: "unsent", id: 1, name: "echo", bytes: Buffer.byteLength(message(text)) });
-  });
+  }, fiftyMegabytesBoundMs);
 
   it.each<[string, string]>([
     ["ASCII", fits("a", 1)],
