@@ -3,7 +3,7 @@
 // time a fix takes to reach the page at 100 fixes a second.
 import type { CdpSession } from "../src/desktop/cdp/connection";
 import { positionRecord } from "../src/app/commands/location";
-import { fireAndForget } from "../src/desktop/cdp/fire-and-forget";
+import { unawaited } from "../src/platform/faults";
 import { startBenchHost, type BenchHost } from "./lib/host";
 import { inPage, pause } from "./lib/page";
 import { absolute, figure, say } from "./lib/report";
@@ -99,10 +99,10 @@ try {
     location.setFix({ speed: i });
   };
   // One-way, as the web view sends its page calls.
-  const rawBurst = (i: number) => fireAndForget(session.send("Runtime.evaluate", { expression: scripts[i] as string, silent: true }));
+  const rawBurst = (i: number) => unawaited(session.send("Runtime.evaluate", { expression: scripts[i] as string, silent: true }), "ignore");
   // The web view binds each page call to the document shown now; the same binding, raw.
   const uniqueContextId = await mainWorldId(bench);
-  const boundBurst = (i: number) => fireAndForget(session.send("Runtime.evaluate", { expression: scripts[i] as string, silent: true, uniqueContextId }));
+  const boundBurst = (i: number) => unawaited(session.send("Runtime.evaluate", { expression: scripts[i] as string, silent: true, uniqueContextId }), "ignore");
 
   say(`Page calls: ${count(burst)} fixes at full rate per round (${perTurn} per event-loop turn), ${rounds} rounds after one warm-up round, on one page`);
   say("  ratios: the median of the rounds' ratios, each round running every side back to back");

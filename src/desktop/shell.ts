@@ -1,5 +1,5 @@
 import { fileURLToPath } from "node:url";
-import { fireAndForget } from "./cdp/fire-and-forget";
+import { unawaited } from "../platform/faults";
 import { takenControlPort, type DesktopOptions } from "./cli";
 import { openPanelWindow, type PanelWindow } from "./control/panel-window";
 import { startControlServer, type ControlServer } from "./control/server";
@@ -78,7 +78,7 @@ export async function runShell(lifetime: ShellLifetime, host: DesktopHost, optio
   host.onRestart((next) => {
     heldSplash?.cancel();
     heldSplash = null;
-    fireAndForget(watchStart(next), (error) => say(`The restarted app's start page could not be watched: ${message(error)}`));
+    unawaited(watchStart(next), (error) => say(`The restarted app's start page could not be watched: ${message(error)}`));
   });
   const outcome = await watchStart(host.current);
   if (lifetime.isEnding) return;

@@ -1,5 +1,5 @@
 import type { CdpSession } from "./cdp/connection";
-import { fireAndForget } from "./cdp/fire-and-forget";
+import { unawaited } from "../platform/faults";
 
 /**
  * How the start of the web view went: the web application's document loaded, the built-in
@@ -37,7 +37,7 @@ export function startPageShown(session: CdpSession, options: { readonly origin: 
       else if (URL.canParse(href) && new URL(href).origin === options.origin) finish("loaded");
     };
     // A look that fails (the document changing under it) is followed by the next load's look.
-    const lookSoon = () => fireAndForget(look().catch(() => undefined));
+    const lookSoon = () => unawaited(look().catch(() => undefined), "ignore");
     const stopLoads = session.on("Page.loadEventFired", lookSoon);
     const stopDetach = session.onDetached(() => finish("closed"));
     const timer = setTimeout(() => finish("loading"), options.timeoutMs);

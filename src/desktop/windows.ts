@@ -1,5 +1,5 @@
 import type { CdpSession } from "./cdp/connection";
-import { fireAndForget } from "./cdp/fire-and-forget";
+import { unawaited } from "../platform/faults";
 import type { ChromiumBrowser } from "./cdp/launch";
 import type { WindowBounds } from "./cdp/protocol";
 import type { OpenDialogSnapshot } from "./sim/dialog";
@@ -96,11 +96,11 @@ export class DesktopWindows {
     if (options.headless) return;
     const { sims } = options;
     this.subscriptions.push(
-      sims.splash.on("released", () => fireAndForget(this.revealWebView(), (e) => this.warn(e))),
-      sims.dialogs.on("change", () => fireAndForget(this.showDialogs(), (e) => this.warn(e))),
+      sims.splash.on("released", () => unawaited(this.revealWebView(), (e) => this.warn(e))),
+      sims.dialogs.on("change", () => unawaited(this.showDialogs(), (e) => this.warn(e))),
       {
         remove: options.browser.connection.root.on("Target.attachedToTarget", ({ targetInfo }) => {
-          if (targetInfo.url.startsWith("devtools://")) fireAndForget(this.placeDevTools(targetInfo.targetId), (e) => this.warn(e));
+          if (targetInfo.url.startsWith("devtools://")) unawaited(this.placeDevTools(targetInfo.targetId), (e) => this.warn(e));
         }),
       },
     );
@@ -117,7 +117,7 @@ export class DesktopWindows {
     if (this.options.headless) return;
     this.webView = view;
     this.webViewTarget = view.targetId ?? null;
-    if (this.options.sims.splash.snapshot().state !== "held") fireAndForget(this.revealWebView(), (e) => this.warn(e));
+    if (this.options.sims.splash.snapshot().state !== "held") unawaited(this.revealWebView(), (e) => this.warn(e));
   }
 
   /** The in-app browser: above the app's window, at its size and place; tracked until it closes. */
@@ -134,7 +134,7 @@ export class DesktopWindows {
     window.session.onDetached(() => {
       for (const listener of closedListeners) listener();
       closedListeners.clear();
-      fireAndForget(this.activateWebView());
+      unawaited(this.activateWebView(), "ignore");
     });
     return {
       close: async () => {

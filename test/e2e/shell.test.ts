@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { commandNames } from "../../src/app/commands/types";
-import { fireAndForget } from "../../src/desktop/cdp/fire-and-forget";
+import { unawaited } from "../../src/platform/faults";
 import type { LifecycleState } from "../../src/platform/lifecycle";
 import type { JsonValue } from "../../src/platform/json";
 import { watchPopups } from "../support/popups";
@@ -510,7 +510,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
     // leaves the page for the popup's address, and an answer from a page being left can lose the
     // race with the new document.
     const fromTap = (code: (url: string) => string, url: string) => async (shell: Shell) => {
-      fireAndForget(shell.evaluate(`${code(JSON.stringify(url))}; null`, { userGesture: true }));
+      unawaited(shell.evaluate(`${code(JSON.stringify(url))}; null`, { userGesture: true }), "ignore");
     };
 
     beforeEach(async () => {

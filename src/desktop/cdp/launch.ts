@@ -6,7 +6,7 @@ import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./connection";
 import type { CdpSession } from "./connection";
-import { fireAndForget } from "./fire-and-forget";
+import { unawaited } from "../../platform/faults";
 import { PipeTransport } from "./pipe-transport";
 import { turnPreloadingOff } from "./profile";
 import type { TargetInfo } from "./protocol";
@@ -248,7 +248,7 @@ export class ChromiumBrowser {
       const onPopupClosed = targetInfo.openerId === undefined ? undefined : this.guardedOpeners.get(targetInfo.openerId);
       if (targetInfo.type === "page" && onPopupClosed) {
         // Still paused before its first document: closing now means it never loads anything.
-        fireAndForget(root.send("Target.closeTarget", { targetId: targetInfo.targetId }));
+        unawaited(root.send("Target.closeTarget", { targetId: targetInfo.targetId }), "ignore");
         try {
           onPopupClosed(targetInfo);
         } catch (error) {
@@ -264,7 +264,7 @@ export class ChromiumBrowser {
         this.offerInitialPage({ targetId: targetInfo.targetId, session, waiting: waitingForDebugger });
         return;
       }
-      fireAndForget(letRunAndLeave(session, { parent: root, waiting: waitingForDebugger }));
+      unawaited(letRunAndLeave(session, { parent: root, waiting: waitingForDebugger }), "ignore");
     });
     // Sent together: the pipe takes them in order, and the start waits for one answer instead of two.
     await Promise.all([
@@ -387,7 +387,7 @@ export class ChromiumBrowser {
   async close(): Promise<void> {
     if (!this.connection.isClosed) {
       // The browser often exits before it answers; the exit is what counts.
-      fireAndForget(this.connection.root.send("Browser.close"));
+      unawaited(this.connection.root.send("Browser.close"), "ignore");
     }
     const child = this.process;
     if (child) {

@@ -3,7 +3,7 @@ import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { JsonValue } from "../../platform/json";
 import type { KeyValueStore, StoreHandle } from "../../platform/preferences";
-import { fireAndForget } from "../cdp/fire-and-forget";
+import { unawaited } from "../../platform/faults";
 import { FileLockBusyError, realFileSystem, removeStaleTemps, takeFileLock, writeFileAtomically, type FileLock, type FileSystem } from "./atomic-file";
 import { SimService, type SimOptions } from "./events";
 
@@ -359,7 +359,7 @@ export class FileKeyValueStore
       const delay = Math.min(firstRetry * 2 ** (attempts - 1), latestRetry);
       this.retryTimer = this.clock.setTimeout(() => {
         this.retryTimer = null;
-        fireAndForget(this.persist());
+        unawaited(this.persist(), "ignore");
       }, delay);
       this.failure = { since: this.failure?.since ?? this.clock.now(), error: text, attempts, nextRetryAt: this.clock.now() + delay };
     } else {

@@ -4,7 +4,7 @@ import type {
   BackgroundTaskScheduler,
   HeadlessTask,
 } from "../../platform/scheduler";
-import { fireAndForget } from "../cdp/fire-and-forget";
+import { unawaited } from "../../platform/faults";
 import { SimService, record, type SimOptions } from "./events";
 
 export interface SchedulerRun {
@@ -162,7 +162,7 @@ export class SimScheduler
     this.timer = this.clock.setTimeout(() => {
       this.armPeriodic();
       // A run reports its own faults; nothing is left to wait for.
-      fireAndForget(this.run({ timeout: false, trigger: "periodic" }), this.reportFault);
+      unawaited(this.run({ timeout: false, trigger: "periodic" }), this.reportFault);
     }, interval);
   }
 

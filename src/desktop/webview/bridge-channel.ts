@@ -2,7 +2,7 @@ import { randomBytes } from "node:crypto";
 import type { JsonValue } from "../../platform/json";
 import type { ScriptHandler, WebViewCreation } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
-import { fireAndForget } from "../cdp/fire-and-forget";
+import { unawaited } from "../../platform/faults";
 import type { EventParams } from "../cdp/protocol";
 import { isMainWorldOfMainFrame, refusalOf } from "./caller-rule";
 import type { Caller } from "./caller-rule";
@@ -126,7 +126,7 @@ export class BridgeChannel {
       this.settle(target, { id: message.id, value: "null" });
       return;
     }
-    fireAndForget(
+    unawaited(
       this.runHandler(handler, message.args as JsonValue[]).then((value) => this.settle(target, { id: message.id, value })),
       this.options.state.reportError,
     );
@@ -157,12 +157,13 @@ export class BridgeChannel {
   /** Settles the page's pending call `id` with `value`, a JavaScript expression. */
   private settle({ session, context }: { session: CdpSession; context: ExecutionContext }, { id, value }: { id: number; value: string }): void {
     // A context that is gone took its pending calls with it.
-    fireAndForget(
+    unawaited(
       session.send("Runtime.evaluate", {
         expression: `${this.settleName}(${id},${value})`,
         uniqueContextId: context.uniqueId,
         silent: true,
       }),
+      "ignore",
     );
   }
 }

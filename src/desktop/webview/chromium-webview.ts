@@ -3,7 +3,7 @@ import type { Log } from "../../platform/log";
 import type { Subscription } from "../../platform/subscription";
 import type { AsyncCallResult, ScriptHandler, WebView, WebViewController, WebViewCreation, WebViewFactory } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
-import { fireAndForget } from "../cdp/fire-and-forget";
+import { unawaited } from "../../platform/faults";
 import { letRunAndLeave } from "../cdp/launch";
 import type { ChromiumBrowser } from "../cdp/launch";
 import type { EventParams, RemoteObject } from "../cdp/protocol";
@@ -281,7 +281,7 @@ export class ChromiumWebView implements WebView {
       this.forgetHistoryOnLoad = false;
       // The blank page the web view opened with is no place to go back to. The browser records the
       // first address's entry only after the page has heard of the commit, so this waits for the document.
-      fireAndForget(session.send("Page.resetNavigationHistory"));
+      unawaited(session.send("Page.resetNavigationHistory"), "ignore");
     });
     // All at once: none of them needs another's answer, and the session carries them in order.
     const setUp = [
@@ -307,7 +307,7 @@ export class ChromiumWebView implements WebView {
       session,
       targetId,
       mainFrameId: () => state.mainFrameId,
-      onGone: (reason) => fireAndForget(this.replacePage(parts, reason), this.reportError),
+      onGone: (reason) => unawaited(this.replacePage(parts, reason), this.reportError),
     });
   }
 
@@ -351,7 +351,7 @@ export class ChromiumWebView implements WebView {
       timer = setTimeout(resolve, rendererEndBound);
     });
     // The crashed renderer never answers the command itself.
-    fireAndForget(session.send("Page.crash"));
+    unawaited(session.send("Page.crash"), "ignore");
     await ended;
     stop();
     clearTimeout(timer);
@@ -384,7 +384,7 @@ export class ChromiumWebView implements WebView {
       return;
     }
     if (targetInfo.type !== "iframe") {
-      fireAndForget(letRunAndLeave(child, { parent, waiting: waitingForDebugger }));
+      unawaited(letRunAndLeave(child, { parent, waiting: waitingForDebugger }), "ignore");
       return;
     }
     parts.guard.guardFrame(child, targetInfo.targetId);
@@ -392,7 +392,7 @@ export class ChromiumWebView implements WebView {
     // Its dialogs arrive on the page's session.
     const setUp = Promise.all([child.send("Page.enable"), child.send("Runtime.enable"), ...this.frameCommands(parts, child)]);
     // A frame that goes away while being set up has nothing left to protect.
-    fireAndForget(setUp.finally(() => child.send("Runtime.runIfWaitingForDebugger")));
+    unawaited(setUp.finally(() => child.send("Runtime.runIfWaitingForDebugger")), "ignore");
   }
 
   private readonly controller: WebViewController = {
@@ -407,16 +407,16 @@ export class ChromiumWebView implements WebView {
       // Bound to the document shown now. Chromium holds a call made while the page is being left
       // until the next document exists, and would run it there before that page's own scripts.
       // One-way by contract: the script's own exceptions and a page that went away are nobody's concern here.
-      fireAndForget(this.pageSession.send("Runtime.evaluate", { expression: source, silent: true, uniqueContextId: context.uniqueId }));
+      unawaited(this.pageSession.send("Runtime.evaluate", { expression: source, silent: true, uniqueContextId: context.uniqueId }), "ignore");
     },
     callAsyncFunction: (body, args) => this.callAsyncFunction(body, args ?? {}),
     loadUrl: (url) => {
-      fireAndForget(this.guard.navigateHost(url), this.state.reportError);
+      unawaited(this.guard.navigateHost(url), this.state.reportError);
     },
     loadHtml: (html) => {
       // A data: document has an opaque origin, so no handler answers it and no page call reaches it.
       const url = `data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`;
-      fireAndForget(this.guard.navigateHost(url), this.state.reportError);
+      unawaited(this.guard.navigateHost(url), this.state.reportError);
     },
   };
 

@@ -1,6 +1,6 @@
 import type { NavigationDecision, WebViewCreation } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
-import { fireAndForget } from "../cdp/fire-and-forget";
+import { unawaited } from "../../platform/faults";
 import type { ChromiumBrowser } from "../cdp/launch";
 import type { EventParams, Frame } from "../cdp/protocol";
 import { normalizedOrigin } from "./caller-rule";
@@ -223,7 +223,7 @@ export class NavigationGuard {
     { requestId, request, frameId, networkId, redirectedRequestId, responseStatusCode }: EventParams<"Fetch.requestPaused">,
   ): void {
     const { state } = this.options;
-    const proceed = (): void => fireAndForget(session.send("Fetch.continueRequest", { requestId }));
+    const proceed = (): void => unawaited(session.send("Fetch.continueRequest", { requestId }), "ignore");
     if (frameId !== state.mainFrameId || state.isClosed) {
       proceed();
       return;
@@ -248,7 +248,7 @@ export class NavigationGuard {
       cancel: () => {
         if (networkId !== undefined) this.remember(networkId, "cancel");
         if (networkId !== undefined && this.inFlight?.loaderId === networkId) this.inFlight = undefined;
-        fireAndForget(session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }));
+        unawaited(session.send("Fetch.failRequest", { requestId, errorReason: "Aborted" }), "ignore");
       },
     });
   }
@@ -263,7 +263,7 @@ export class NavigationGuard {
     const address = url === "" || url === "about:blank" ? null : url;
     this.enforce(address, {
       allow: () => {
-        if (address !== null && isNetworkUrl(address)) fireAndForget(this.navigateHost(address), this.options.state.reportError);
+        if (address !== null && isNetworkUrl(address)) unawaited(this.navigateHost(address), this.options.state.reportError);
       },
     });
   }
@@ -289,7 +289,7 @@ export class NavigationGuard {
         this.inFlight = undefined;
         // Left to go on, a scheme the browser cannot load ends in its own prompt for an outside
         // app, which takes the window's input; a document that commits anyway is undone at its commit.
-        fireAndForget(this.pageSession().send("Page.stopLoading"));
+        unawaited(this.pageSession().send("Page.stopLoading"), "ignore");
       },
     });
   }
@@ -317,7 +317,7 @@ export class NavigationGuard {
     }
     state.refuseMainDocument(frame.loaderId);
     this.options.notice(`Left a main-frame document the web view does not keep: ${shortAddress(url)}`);
-    fireAndForget(this.undo(), state.reportError);
+    unawaited(this.undo(), state.reportError);
   }
 
   /** Back to the document the refused one replaced, or to the start address. */
@@ -379,7 +379,7 @@ export class NavigationGuard {
    * always told (a popup of an iframe names the page as its opener), so every frame is released.
    */
   private releaseOpeners(): void {
-    if (this.page) fireAndForget(this.page.send("Runtime.runIfWaitingForDebugger"));
-    for (const frame of this.childFrames) fireAndForget(frame.send("Runtime.runIfWaitingForDebugger"));
+    if (this.page) unawaited(this.page.send("Runtime.runIfWaitingForDebugger"), "ignore");
+    for (const frame of this.childFrames) unawaited(frame.send("Runtime.runIfWaitingForDebugger"), "ignore");
   }
 }

@@ -1,6 +1,6 @@
 import type { WebViewCreation } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
-import { fireAndForget } from "../cdp/fire-and-forget";
+import { unawaited } from "../../platform/faults";
 import type { EventParams } from "../cdp/protocol";
 import type { PageState } from "./page-state";
 
@@ -91,14 +91,14 @@ export class PageLifecycle {
     document.unloadReported = true;
     // One the navigation guard is undoing was never the application's to leave.
     if (this.options.state.mainDocumentRefused) return;
-    fireAndForget(this.tellUnload());
+    unawaited(this.tellUnload(), "ignore");
   }
 
   private onDialog(session: CdpSession, { type, message, defaultPrompt, url }: EventParams<"Page.javascriptDialogOpening">): void {
     // A page's confirmation before it is left comes before the navigation decision, so it says
     // nothing of an unload: it is accepted at once.
     if (type === "beforeunload") {
-      fireAndForget(session.send("Page.handleJavaScriptDialog", { accept: true }));
+      unawaited(session.send("Page.handleJavaScriptDialog", { accept: true }), "ignore");
       return;
     }
     const handler = this.options.onJavaScriptDialog;
@@ -109,7 +109,7 @@ export class PageLifecycle {
       this.options.state.reportError(error);
       return { accept: false };
     });
-    fireAndForget(answered.then((answer) => session.send("Page.handleJavaScriptDialog", answer)));
+    unawaited(answered.then((answer) => session.send("Page.handleJavaScriptDialog", answer)), "ignore");
   }
 
   private async tellUnload(): Promise<void> {

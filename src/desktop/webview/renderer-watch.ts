@@ -1,5 +1,5 @@
 import type { CdpSession } from "../cdp/connection";
-import { fireAndForget } from "../cdp/fire-and-forget";
+import { unawaited } from "../../platform/faults";
 
 /** Why a page's renderer is given up: it died by itself, was killed, or stopped answering. */
 export type RendererGoneReason = "crashed" | "killed" | "unresponsive";
@@ -97,7 +97,7 @@ export class RendererWatch {
       this.deadline = undefined;
     };
     // A refusal (no context between documents, say) is an answer too: the renderer is there.
-    fireAndForget(this.options.session.send("Runtime.evaluate", { expression: "1", silent: true }).then(answered, answered));
+    unawaited(this.options.session.send("Runtime.evaluate", { expression: "1", silent: true }).then(answered, answered), "ignore");
   }
 
   private armDeadline(ms: number): void {

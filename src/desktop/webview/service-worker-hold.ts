@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import type { CdpSession } from "../cdp/connection";
-import { fireAndForget } from "../cdp/fire-and-forget";
+import { unawaited } from "../../platform/faults";
 import type { PageState } from "./page-state";
 
 export interface ServiceWorkerHoldOptions {
@@ -182,13 +182,13 @@ export class ServiceWorkerHold {
       if (!held) return;
       const allowed = this.options.holdNavigation(held.url);
       // A worker that went away took the navigation with it.
-      fireAndForget(worker.send("Runtime.evaluate", { expression: `${this.settleName}(${held.id},${allowed ? "true" : "false"})`, silent: true }));
+      unawaited(worker.send("Runtime.evaluate", { expression: `${this.settleName}(${held.id},${allowed ? "true" : "false"})`, silent: true }), "ignore");
     });
     const listening = [worker.send("Runtime.enable"), worker.send("Runtime.addBinding", { name: this.bindingName })];
     if (!waiting) {
       // Already running, started for another window: its own listeners came first, so it is not
       // held now (the commit check covers it); it is handed over paused when it next starts.
-      fireAndForget(Promise.all(listening));
+      unawaited(Promise.all(listening), "ignore");
       return;
     }
     // A worker waiting for its debugger answers these only once it runs, in order, before its first script.
@@ -196,10 +196,10 @@ export class ServiceWorkerHold {
     const breakpoint = worker.send("Debugger.setInstrumentationBreakpoint", { instrumentation: "beforeScriptExecution" });
     const stopPaused = worker.on("Debugger.paused", () => {
       stopPaused();
-      fireAndForget(this.runFirst(worker, breakpoint), this.options.state.reportError);
+      unawaited(this.runFirst(worker, breakpoint), this.options.state.reportError);
     });
-    fireAndForget(Promise.all([...listening, enabled, breakpoint]));
-    fireAndForget(worker.send("Runtime.runIfWaitingForDebugger"));
+    unawaited(Promise.all([...listening, enabled, breakpoint]), "ignore");
+    unawaited(worker.send("Runtime.runIfWaitingForDebugger"), "ignore");
   }
 
   /** Paused before the worker's own script: the hold goes in first, then the worker runs on undisturbed. */
