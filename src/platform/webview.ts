@@ -40,6 +40,7 @@ export interface WebViewCreation {
    * The only origin ("https://host[:port]") whose main frame may call script handlers.
    * Calls from any other origin, or from any sub-frame, never reach the handler and are reported
    * through `onHandlerCallRefused`; a refused caller that the component can reach is answered null.
+   * A same-origin iframe that calls its parent's `kestavel` calls as the main frame.
    */
   readonly trustedOrigin: string;
   /** Once, when the web view exists and before the initial address loads. */
@@ -50,7 +51,7 @@ export interface WebViewCreation {
    * Android's web view needs the decision synchronously.
    */
   shouldOverrideUrlLoading(url: string | null): NavigationDecision;
-  /** The page is about to be unloaded. */
+  /** A document of the web application was left (told once per document, once it is really gone). */
   onBeforeUnload(): Promise<BeforeUnloadReply>;
   onHandlerCallRefused(call: RefusedHandlerCall): void;
   /** The main frame failed to load a document at all (no network, DNS or TLS failure); not called for HTTP error statuses. */
@@ -74,16 +75,26 @@ export interface WebViewController {
   /**
    * Makes `name` callable from the page as `window.kestavel.callHandler(name, ...args)`, which
    * returns a promise of the routine's result. Results settle in the order the routines complete.
+   * A name without a handler, a routine that fails, and a call too large or not made of JSON values
+   * all answer null: the page's promise always settles and never rejects.
    */
   addScriptHandler(name: string, handler: ScriptHandler): void;
-  /** Runs the text in the page. One-way: the application never waits for it nor reads a result. */
+  /**
+   * Runs the text in the main frame's current document while it is of `trustedOrigin`, and never in a
+   * later one; elsewhere it is not run. One-way: the application never waits for it nor reads a result.
+   */
   evaluateScript(source: string): void;
-  /** Runs `body` as the body of an async function in the page and waits for it. Never rejects. */
+  /**
+   * Runs `body` as the body of an async function in the main frame's current document of
+   * `trustedOrigin` and waits for it, 3 s at most (a page that hangs, a promise that never settles);
+   * elsewhere, or past the bound, it gives an error text and no value. Never rejects.
+   */
   callAsyncFunction(body: string, args?: Readonly<Record<string, JsonValue>>): Promise<AsyncCallResult>;
   /** Navigates the main frame to `url` without asking the navigation decision. */
   loadUrl(url: string): void;
   /**
-   * Shows a built-in document (an opaque origin, so no script handler answers it). Its links and
+   * Shows a built-in document (an opaque origin, so no script handler answers it and no page call
+   * reaches it). Its links and
    * scripts navigate as usual, through the navigation decision.
    */
   loadHtml(html: string): void;
