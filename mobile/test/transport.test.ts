@@ -3,7 +3,7 @@ import { FakeLog } from "../../src/platform/log.fake";
 import { FakeSecureRandom } from "../../src/platform/random.fake";
 import type { NavigationDecision, WebViewController, WebViewCreation } from "../../src/platform/webview";
 import { bootstrapScript } from "../src/platform/webview/pageScript";
-import { WebViewTransport, type PostedMessage } from "../src/platform/webview/transport";
+import { WebViewTransport, asyncCallBoundMs, type PostedMessage } from "../src/platform/webview/transport";
 import { drain, FakeDocument } from "./support/page";
 
 const origin = "https://alerts.example.test";
@@ -261,6 +261,30 @@ describe("callAsyncFunction", () => {
     await page.settle();
     await page.open(`${origin}/app/webapp/other`);
     await expect(result).resolves.toEqual({ error: "the page was unloaded" });
+  });
+
+  it("gives no value once the bound has passed when the page never answers, and each later call has its own", async () => {
+    const page = new Harness();
+    const main = await page.open();
+    main.run("window.Native = { back: function () { return new Promise(function () {}); } };");
+    // The harness settles the page's messages on setImmediate; only the bound's own timer is faked.
+    jest.useFakeTimers({ doNotFake: ["setImmediate", "nextTick", "queueMicrotask"] });
+    try {
+      const first = page.controller.callAsyncFunction("return await Native.back()");
+      await page.settle();
+      let outcome: unknown = "waiting";
+      void first.then((value) => (outcome = value));
+      await jest.advanceTimersByTimeAsync(asyncCallBoundMs - 1);
+      expect(outcome).toBe("waiting");
+      await jest.advanceTimersByTimeAsync(1);
+      expect(outcome).toEqual({ error: `the page did not answer within ${asyncCallBoundMs} ms` });
+      main.run("window.Native = { back: async function () { return true; } };");
+      const second = page.controller.callAsyncFunction("return await Native.back()");
+      await page.settle();
+      await expect(second).resolves.toEqual({ value: true });
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });
 

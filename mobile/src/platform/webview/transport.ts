@@ -10,6 +10,9 @@ import type {
 } from "../../../../src/platform/webview";
 import { armScript, asyncCallScript, forDocument, settleScript, type Reply } from "./pageScript";
 
+/** How long an async call into the page may take before it gives no value, in milliseconds. */
+export const asyncCallBoundMs = 3000;
+
 /** What the drawn web view offers the transport: scripts into its main frame, and navigation. */
 export interface WebViewTarget {
   injectJavaScript(script: string): void;
@@ -362,7 +365,16 @@ export class WebViewTransport {
     }
     const id = `async.${this.nextAsyncId++}`;
     return new Promise((resolve) => {
-      this.pendingAsync.set(id, resolve);
+      // A page that hangs, or a promise that never settles, must not hold the back button for ever:
+      // past the bound the call gives no value, as on the desktop, and a late answer is dropped.
+      const timer = setTimeout(() => {
+        if (!this.pendingAsync.delete(id)) return;
+        resolve({ error: `the page did not answer within ${asyncCallBoundMs} ms` });
+      }, asyncCallBoundMs);
+      this.pendingAsync.set(id, (result) => {
+        clearTimeout(timer);
+        resolve(result);
+      });
       this.inject(asyncCallScript({ id, token: armed.token, secret: armed.secret, body }));
     });
   }
