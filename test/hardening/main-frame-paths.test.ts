@@ -22,7 +22,7 @@ const foreignDocument = (marker: string) =>
   `<!doctype html><title>foreign</title><h1>foreign</h1><script>` +
   `window.kestavel && window.kestavel.callHandler("NativeApp", "", "getTest", [${JSON.stringify(marker)}]);</script>`;
 
-/** The other site's framed page: one big link, and what it does when tapped (or at once, for `now`). */
+/** The other site's framed page: a link, and what it does when tapped (or at once, for `now`). */
 const escapePage = `<!doctype html><meta charset="utf-8"><title>escape</title>
 <body style="margin:0"><a id="go" href="#" style="display:block;width:300px;height:300px">tap</a><script>
 const params = new URLSearchParams(location.search);
@@ -39,7 +39,6 @@ const act = {
   "popup-loop": () => { for (let i = 0; i < 20; i += 1) window.open(params.get("to") + "&n=" + i); },
 }[how];
 const link = document.getElementById("go");
-addEventListener("mousedown", () => parent.postMessage("down", "*"), true);
 if (how === "blob-link") {
   link.target = "_top";
   link.href = blob();
@@ -51,13 +50,8 @@ if (params.has("now")) act ? act() : link.click();
 
 const homePage = `<!doctype html><html><head><meta charset="utf-8"><title>home</title><script>
 window.sentinel = "still here";
-// Presses that reached a frame of this page, or the page itself: a tap is repeated until one lands.
-window.downs = 0;
-window.frameDowns = 0;
-addEventListener("message", (event) => event.data === "down" && (window.frameDowns += 1));
-addEventListener("mousedown", () => (window.downs += 1), true);
 window.harness = {
-  /** A frame over the page's top-left corner, where the test taps. */
+  /** A frame over the page's top-left corner. */
   frame(url, sandbox) {
     const frame = document.createElement("iframe");
     frame.style = "position:fixed;left:0;top:0;width:300px;height:300px;border:0";
@@ -73,7 +67,7 @@ window.harness = {
 
 /** Speculation rules for pages of the same site (another port) and of another site. */
 const speculationPage = (targets: { prerenderSame: string; prefetchSame: string; prefetchCross: string; prerenderCross: string }) => `<!doctype html>
-<meta charset="utf-8"><title>speculation</title><script>window.sentinel = "still here"; window.downs = 0; addEventListener("mousedown", () => (window.downs += 1), true);</script>
+<meta charset="utf-8"><title>speculation</title><script>window.sentinel = "still here";</script>
 <body style="margin:0">${Object.entries(targets)
   .map(([id, url], index) => `<a id="${id}" href="${url}" style="position:fixed;left:0;top:${index * 100}px;width:300px;height:90px">${id}</a>`)
   .join("\n")}
@@ -82,7 +76,7 @@ const speculationPage = (targets: { prerenderSame: string; prefetchSame: string;
   prefetch: [{ source: "list", urls: [targets.prefetchSame, targets.prefetchCross] }],
 })}</script></body>`;
 
-const downloadsPage = `<!doctype html><meta charset="utf-8"><title>downloads</title><script>window.sentinel = "still here"; window.downs = 0; addEventListener("mousedown", () => (window.downs += 1), true);</script>
+const downloadsPage = `<!doctype html><meta charset="utf-8"><title>downloads</title><script>window.sentinel = "still here";</script>
 <body style="margin:0">
 <a id="attribute" download href="/app/webapp/file.txt" style="position:fixed;left:0;top:0;width:300px;height:90px">file</a>
 <a id="attachment" href="/app/webapp/attachment" style="position:fixed;left:0;top:100px;width:300px;height:90px">attachment</a>
@@ -103,6 +97,8 @@ describe.skipIf(!hasChromium)("every path into the main frame", { timeout: 60_00
   let otherSite: StaticServer;
   let sameSite: StaticServer;
   let session: CdpSession;
+  /** The out-of-process iframe attached last: the one a test has just added. */
+  let latestFrame: CdpSession | undefined;
   const stderr: string[] = [];
   const commands: Array<Extract<BridgeEvent, { kind: "command" }>> = [];
   const committed: string[] = [];
@@ -164,25 +160,26 @@ describe.skipIf(!hasChromium)("every path into the main frame", { timeout: 60_00
   }
 
   /**
-   * Taps at (x, y) until the press reaches the page or one of its frames. A frame just loaded is
-   * not hit-tested for a moment, and a press there falls on the page beneath, which does nothing.
+   * A tap on an element: a click run with the user activation a tap gives, in the page or in the
+   * frame most recently attached. Deterministic where a synthesized press is not: a frame just
+   * loaded is not hit-tested for a while, and a press there falls on the page beneath.
    */
-  async function tap(x: number, y: number, { inFrame = false } = {}): Promise<void> {
-    const counter = inFrame ? "window.frameDowns" : "window.downs";
-    const before = await inPage<number>(counter);
-    for (let attempt = 0; attempt < 40; attempt += 1) {
-      const at = { x, y, button: "left" as const, clickCount: 1 };
-      await session.send("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
-      await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
-      await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at });
-      for (let check = 0; check < 25; check += 1) {
-        // A document without the counter is a new one: the tap did navigate.
-        const landed = await inPage<boolean>(`typeof ${counter} !== "number" || ${counter} > ${before}`).catch(() => true);
-        if (landed) return;
-        await new Promise((resolve) => setTimeout(resolve, 20));
-      }
+  async function tap(selector: string, { inFrame = false } = {}): Promise<void> {
+    const target = inFrame ? latestFrame : session;
+    if (!target) throw new Error("no frame attached");
+    const clicked = target.send("Runtime.evaluate", {
+      expression: `document.querySelector(${JSON.stringify(selector)}).click(); true`,
+      userGesture: true,
+      returnByValue: true,
+    });
+    // A frame that sends the top elsewhere is on its way out: its answer may never come, and what the
+    // tap did is seen in the launcher and the main frame instead.
+    if (inFrame) {
+      clicked.catch(() => undefined);
+      return;
     }
-    throw new Error(`no tap landed at ${x}, ${y}`);
+    const { exceptionDetails } = await clicked;
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
   }
 
   /** A launch of `url` (or of an address `url` accepts) after entry `from`. */
@@ -272,6 +269,9 @@ self.addEventListener("fetch", (event) => {
     const view = host.current.webView();
     if (!view) throw new Error("no web view");
     session = view.pageSession;
+    session.on("Target.attachedToTarget", ({ sessionId, targetInfo }) => {
+      if (targetInfo.type === "iframe") latestFrame = host.current.browser.connection.session(sessionId);
+    });
     session.on("Page.frameNavigated", ({ frame }) => {
       if (frame.parentId === undefined) committed.push(frame.url);
     });
@@ -301,11 +301,13 @@ self.addEventListener("fetch", (event) => {
       const commitsBefore = committed.length;
       const linesBefore = stderr.length;
       const framed = other(`escape.html?how=${how}${tapped ? "" : "&now"}`);
+      const frameBefore = latestFrame;
       // Without a tap the frame leaves at once, taking the page's answer with it: not waited for.
       const framing = inPage(`window.harness.frame(${JSON.stringify(framed)}, ${JSON.stringify(sandbox ?? "")})`);
       if (tapped) {
         await framing;
-        await tap(150, 150, { inFrame: true });
+        await until(() => latestFrame !== frameBefore, "the frame's target");
+        await tap("#go", { inFrame: true });
       } else {
         await framing.catch(() => undefined);
       }
@@ -338,9 +340,14 @@ self.addEventListener("fetch", (event) => {
     for (const stop of stops) stop();
     expect([...speculated.values()]).toEqual(["Failure", "Failure", "Failure", "Failure"]);
     expect(hits.filter((hit) => hit.includes("target.html?"))).toEqual([]);
-    for (const [index, link] of ["prerender-same", "prefetch-same", "prefetch-cross", "prerender-cross"].entries()) {
+    for (const [id, link] of [
+      ["prerenderSame", "prerender-same"],
+      ["prefetchSame", "prefetch-same"],
+      ["prefetchCross", "prefetch-cross"],
+      ["prerenderCross", "prerender-cross"],
+    ] as const) {
       const from = launched().length;
-      await tap(150, index * 100 + 45);
+      await tap(`#${id}`);
       const entry = await launchOf(from, (url) => url.endsWith(`target.html?${link}`));
       expect(entry.kind).toBe("browser");
       expect(await inPage("location.href === " + JSON.stringify(app("speculation.html")) + " && window.sentinel")).toBe("still here");
@@ -374,14 +381,14 @@ self.addEventListener("fetch", (event) => {
     const stop = root.on("Browser.downloadProgress", ({ state }) => {
       if (state !== "inProgress") outcomes.push(state);
     });
-    for (const [y, url, line] of [
-      [45, app("file.txt"), `Download not saved; opened outside the web view: ${app("file.txt")}`],
-      [145, app("attachment"), `Download not saved; opened outside the web view: ${app("attachment")}`],
-      [245, null, "Download not saved; dropped: blob:"],
+    for (const [id, url, line] of [
+      ["attribute", app("file.txt"), `Download not saved; opened outside the web view: ${app("file.txt")}`],
+      ["attachment", app("attachment"), `Download not saved; opened outside the web view: ${app("attachment")}`],
+      ["blob", null, "Download not saved; dropped: blob:"],
     ] as const) {
       const from = launched().length;
       const before = stderr.length;
-      await tap(150, y);
+      await tap(`#${id}`);
       await until(() => stderr.slice(before).some((text) => text.startsWith(line)), `the line for ${url ?? "the blob"}`);
       if (url !== null) expect((await launchOf(from, url)).kind).toBe("browser");
       else expect(launched().slice(from)).toEqual([]);
@@ -455,10 +462,15 @@ self.addEventListener("fetch", (event) => {
       await show(app(""));
       const from = launched().length;
       const errorsBefore = stderr.length;
+      const frameBefore = latestFrame;
       await inPage(`window.harness.frame(${JSON.stringify(other(`escape.html?how=${how}`))})`);
-      await tap(150, 150, { inFrame: true });
+      await until(() => latestFrame !== frameBefore, "the frame's target");
+      const commitsBefore = committed.length;
+      await tap("#go", { inFrame: true });
       expect((await launchOf(from, url)).kind).toBe(kind);
-      expect(await inPage("location.href === " + JSON.stringify(app("")) + " && window.sentinel")).toBe("still here");
+      // Told from here, not asked of the page: should the browser's own prompt for an outside app
+      // come up anyway, the page would not answer until it goes (the next case starts afresh).
+      expect(committed.slice(commitsBefore)).toEqual([]);
       // A launcher that cannot open it says so in one line; nothing else goes wrong.
       const scheme = url.slice(0, url.indexOf(":"));
       const lines = await until(() => (kind === "system" || stderr.length > errorsBefore) && stderr.slice(errorsBefore), "the launcher's line");
@@ -469,7 +481,7 @@ self.addEventListener("fetch", (event) => {
       await show(app(""));
       const from = launched().length;
       const errorsBefore = stderr.length;
-      await tap(100, 425);
+      await tap("#intent");
       expect((await launchOf(from, "intent://scan/#Intent;scheme=zxing;end")).kind).toBe("unhandled");
       await until(() => stderr.length > errorsBefore, "the launcher's line");
       expect(stderr.slice(errorsBefore)).toEqual(['Unhandled error: no app handles "intent:" addresses']);

@@ -125,8 +125,8 @@ describe("ChromiumWebView navigations the network never sees", () => {
 
   it.each<[NavigationDecision, string[]]>([
     ["cancel", ["Page.stopLoading"]],
-    ["allow", []],
-  ])("puts a main-frame navigation to blob:, about: or another scheme to the decision when the browser starts it (%s)", async (decision, stopped) => {
+    ["allow", ["Page.stopLoading"]],
+  ])("stops a main-frame navigation to blob:, about: or another scheme when the browser starts it, and puts it to the decision (%s)", async (decision, stopped) => {
     const view = await open({ decide: () => decision });
     view.inPage("Page.frameStartedNavigating", started("blob:https://other.example/1", "B1"));
     view.inPage("Page.frameStartedNavigating", started("tel:+358", "T1", "CHILD"));
@@ -176,6 +176,22 @@ describe("ChromiumWebView main-frame commits", () => {
     view.inPage("Page.frameNavigated", { frame: { id: "PAGE", loaderId: "F1", url: "about:blank", securityOrigin: "://" } });
     await flush();
     expect(view.transport.commands("Page.navigate").map((message) => message.params)).toEqual([{ url: initialUrl }, { url: initialUrl }]);
+  });
+
+  it("keeps Chromium's error page for an allowed address that could not load", async () => {
+    const view = await open();
+    view.inPage("Page.frameStartedNavigating", { frameId: "PAGE", url: "https://gone.example/", loaderId: "E1", navigationType: "differentDocument" });
+    view.transport.emit({
+      method: "Fetch.requestPaused",
+      params: { requestId: "R2", request: { url: "https://gone.example/", method: "GET" }, frameId: "PAGE", resourceType: "Document", networkId: "E1" },
+      sessionId: "S",
+    });
+    view.inPage("Page.frameNavigated", {
+      frame: { id: "PAGE", loaderId: "E1", url: "chrome-error://chromewebdata/", unreachableUrl: "https://gone.example/", securityOrigin: "://" },
+    });
+    await flush();
+    expect(view.notices).toEqual([]);
+    expect(view.transport.commands("Page.getNavigationHistory")).toEqual([]);
   });
 
   it("keeps a document the decision allowed at its request, whatever its origin, and asks once", async () => {

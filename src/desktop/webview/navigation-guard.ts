@@ -63,12 +63,12 @@ export function shortAddress(url: string): string {
  *   own start of the navigation (`onNavigationStarted`), whoever started it.
  * - blob:, about:, data:, filesystem: and the schemes the network never sees (tel:, mailto:, geo:,
  *   intent:, any unknown one): the page script cancels those its own document starts and reports
- *   them (`onPageNavigation`); the others are put to the decision when the browser starts them and,
- *   cancelled, stopped (`onNavigationStarted`). Either way asked once. Gaps: the stop can come after
+ *   them (`onPageNavigation`); the others are stopped when the browser starts them and put to the
+ *   decision (`onNavigationStarted`). Either way asked once, never loaded. Gaps: the stop can come after
  *   Chromium has begun its own handling of an outside scheme (in headless runs, the window's input
  *   was lost after some iframe-initiated tel:/intent: navigations, as if behind its prompt); and a
  *   blob:/about: document can commit before the stop, which the commit check undoes.
- * - service-worker answered: a worker of the page's scope is held before its first line runs
+ * - service-worker answered: a worker of the page's origin is held before its first line runs
  *   (service-worker-hold.ts); it cannot answer a top-level navigation before the decision has
  *   (`holdNavigation`), and a cancelled one gets an empty answer that commits nothing. A worker
  *   this web view cannot hold (already running when handed over, for another window) is caught at
@@ -282,14 +282,15 @@ export class NavigationGuard {
       return;
     }
     if (isNetworkUrl(url)) return;
+    // Stopped before the decision is even asked, every moment counting: left to go on, a scheme the
+    // browser cannot load ends in its own prompt for an outside app, which holds the window. Not
+    // loaded whatever the answer; a document that commits anyway is judged at its commit.
+    unawaited(this.pageSession().send("Page.stopLoading"), "ignore");
     this.enforce(url, {
       allow: () => this.remember(loaderId, "allow"),
       cancel: () => {
         this.remember(loaderId, "cancel");
         this.inFlight = undefined;
-        // Left to go on, a scheme the browser cannot load ends in its own prompt for an outside
-        // app, which takes the window's input; a document that commits anyway is undone at its commit.
-        unawaited(this.pageSession().send("Page.stopLoading"), "ignore");
       },
     });
   }
@@ -310,7 +311,10 @@ export class NavigationGuard {
       verdict = answer;
     }
     const ownOrigin = normalizedOrigin(frame.securityOrigin) === normalizedOrigin(creation.trustedOrigin);
-    const kept = verdict === "host" || (verdict === "allow" && (isNetworkUrl(url) || ownOrigin));
+    // Chromium's own error page for an allowed address that could not load: the application hears
+    // of the failure and shows its offline page.
+    const errorPage = frame.unreachableUrl !== undefined;
+    const kept = verdict === "host" || (verdict === "allow" && (isNetworkUrl(url) || ownOrigin || errorPage));
     if (kept) {
       this.lastKeptUrl = url;
       return;

@@ -194,21 +194,23 @@ export class ServiceWorkerHold {
     // A worker waiting for its debugger answers these only once it runs, in order, before its first script.
     const enabled = worker.send("Debugger.enable");
     const breakpoint = worker.send("Debugger.setInstrumentationBreakpoint", { instrumentation: "beforeScriptExecution" });
-    const stopPaused = worker.on("Debugger.paused", () => {
-      stopPaused();
-      unawaited(this.runFirst(worker, breakpoint), this.options.state.reportError);
+    let first = true;
+    worker.on("Debugger.paused", () => {
+      // Only the first pause is the one asked for; any other (a later script) is let go at once.
+      const pause = first ? this.runFirst(worker) : worker.send("Debugger.resume").catch(() => undefined);
+      first = false;
+      unawaited(pause, this.options.state.reportError);
     });
     unawaited(Promise.all([...listening, enabled, breakpoint]), "ignore");
     unawaited(worker.send("Runtime.runIfWaitingForDebugger"), "ignore");
   }
 
   /** Paused before the worker's own script: the hold goes in first, then the worker runs on undisturbed. */
-  private async runFirst(worker: CdpSession, breakpoint: Promise<{ breakpointId: string }>): Promise<void> {
+  private async runFirst(worker: CdpSession): Promise<void> {
     try {
       await worker.send("Runtime.evaluate", { expression: workerScript({ bindingName: this.bindingName, settleName: this.settleName }), silent: true });
-      const { breakpointId } = await breakpoint;
-      await worker.send("Debugger.removeBreakpoint", { breakpointId });
     } finally {
+      // Disabled, the debugger drops its breakpoint and lets the worker run.
       await worker.send("Debugger.resume").catch(() => undefined);
       await worker.send("Debugger.disable").catch(() => undefined);
     }
