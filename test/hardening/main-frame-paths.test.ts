@@ -149,10 +149,15 @@ describe.skipIf(!hasChromium)("every path into the main frame", { timeout: 60_00
     const there = `location.href === ${JSON.stringify(url)} && document.readyState === "complete" && window.sentinel === "still here"`;
     // The document being left is marked, so only the new one passes; asked again while a navigation
     // of the web view's own (going back from a refused document) takes its place.
+    // Each evaluation is bounded: one sent while a document is being replaced (a fresh process's
+    // first page, a navigation of the web view's own) may be held by the browser with no answer, and
+    // the next attempt navigates again.
+    const bounded = <T>(expression: string): Promise<T> =>
+      Promise.race([inPage<T>(expression), new Promise<T>((_, reject) => setTimeout(() => reject(new Error("no answer")), 3_000))]);
     for (let attempt = 0; attempt < 10; attempt += 1) {
-      await inPage(`window.sentinel = "leaving"; location.href = ${JSON.stringify(url)}; true`).catch(() => undefined);
+      await bounded(`window.sentinel = "leaving"; location.href = ${JSON.stringify(url)}; true`).catch(() => undefined);
       for (let check = 0; check < 100; check += 1) {
-        if (await inPage<boolean>(there).catch(() => false)) return;
+        if (await bounded<boolean>(there).catch(() => false)) return;
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     }
