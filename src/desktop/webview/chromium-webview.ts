@@ -51,6 +51,9 @@ export interface ChromiumWebViewOptions {
   readonly openOutside?: (url: string) => void;
 }
 
+/** How long closing the page target may take before the view counts as closed anyway, in milliseconds. */
+const closeTargetBoundMs = 2000;
+
 /** How long a hung renderer, crashed on purpose, is given to go before its target is closed anyway, in milliseconds. */
 const rendererEndBound = 2000;
 
@@ -186,10 +189,17 @@ export class ChromiumWebView implements WebView {
     this.geolocation?.dispose();
     const targetId = this.targetId;
     if (this.browser && targetId !== undefined) {
+      // Bounded: the browser may never answer a close it dropped (one sent between a page's first
+      // response and its commit), and a stop or a restart must not wait for it; the browser's own
+      // close follows.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const bound = new Promise<void>((resolve) => (timer = setTimeout(resolve, closeTargetBoundMs)));
       try {
-        await this.browser.closeTarget(targetId);
+        await Promise.race([this.browser.closeTarget(targetId), bound]);
       } catch {
         // Already gone.
+      } finally {
+        clearTimeout(timer);
       }
     }
     this.markClosed();
