@@ -1,10 +1,9 @@
 import * as Location from "expo-location";
 import type { LocationHeadingObject } from "expo-location";
-import type { AppStateStatus } from "react-native";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { HeadingEvent } from "../../src/platform/compass";
 import { ExpoCompassService, headingEvent } from "../src/platform/compass";
-import type { AppStateSource } from "../src/platform/lifecycle";
+import { scriptedAppState } from "./support/appState";
 
 jest.mock("expo-location", () => ({
   ...jest.requireActual("expo-location"),
@@ -17,23 +16,6 @@ const getForegroundPermissionsAsync = jest.mocked(Location.getForegroundPermissi
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 
-/** React Native's app state as the test moves it. */
-function scriptedAppState() {
-  const listeners = new Set<(state: AppStateStatus) => void>();
-  const source = {
-    currentState: "active" as AppStateStatus,
-    addEventListener(_type: "change", listener: (state: AppStateStatus) => void) {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-    change(state: AppStateStatus) {
-      source.currentState = state;
-      for (const listener of [...listeners]) listener(state);
-    },
-    listenerCount: () => listeners.size,
-  };
-  return source satisfies AppStateSource;
-}
 
 function permission(granted: boolean): Location.LocationPermissionResponse {
   return {

@@ -1,6 +1,5 @@
 import * as Location from "expo-location";
 import type { LocationObject, LocationPermissionResponse } from "expo-location";
-import type { AppStateStatus } from "react-native";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { LocationAccuracy, PositionFix } from "../../src/platform/location";
 import {
@@ -11,7 +10,7 @@ import {
   permissionStatus,
   positionFix,
 } from "../src/platform/location";
-import type { AppStateSource } from "../src/platform/lifecycle";
+import { scriptedAppState } from "./support/appState";
 
 jest.mock("expo-location", () => ({
   ...jest.requireActual("expo-location"),
@@ -51,22 +50,6 @@ function scriptedWatches() {
   return watches;
 }
 
-/** React Native's app state as the test moves it: the current state, and "change" to every listener. */
-function scriptedAppState(initial: AppStateStatus) {
-  const listeners = new Set<(state: AppStateStatus) => void>();
-  const source = {
-    currentState: initial,
-    addEventListener(_type: "change", listener: (state: AppStateStatus) => void) {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-    change(state: AppStateStatus) {
-      source.currentState = state;
-      for (const listener of [...listeners]) listener(state);
-    },
-  };
-  return source satisfies AppStateSource;
-}
 
 const settle = () => new Promise((resolve) => setImmediate(resolve));
 

@@ -2,10 +2,9 @@ import * as FirebaseApp from "@react-native-firebase/app";
 import * as Messaging from "@react-native-firebase/messaging";
 import type { RemoteMessage } from "@react-native-firebase/messaging";
 import * as Notifications from "expo-notifications";
-import type { AppStateStatus } from "react-native";
 import type { PushMessage } from "../../src/platform/push";
 import { FirebasePushService, pushMessage } from "../src/platform/push";
-import type { AppStateSource } from "../src/platform/lifecycle";
+import { scriptedAppState } from "./support/appState";
 
 jest.mock("@react-native-firebase/app", () => ({ getApp: jest.fn(), getApps: jest.fn(), initializeApp: jest.fn() }));
 jest.mock("@react-native-firebase/messaging", () => ({
@@ -130,22 +129,6 @@ describe("FirebasePushService", () => {
   });
 });
 
-/** React Native's app state as the test moves it. */
-function scriptedAppState(initial: AppStateStatus) {
-  const listeners = new Set<(state: AppStateStatus) => void>();
-  const source = {
-    currentState: initial,
-    addEventListener(_type: "change", listener: (state: AppStateStatus) => void) {
-      listeners.add(listener);
-      return { remove: () => listeners.delete(listener) };
-    },
-    change(state: AppStateStatus) {
-      source.currentState = state;
-      for (const listener of [...listeners]) listener(state);
-    },
-  };
-  return source satisfies AppStateSource;
-}
 
 /**
  * The messaging module as NativeRNFBTurboMessaging.java keeps it, per JavaScript context:
