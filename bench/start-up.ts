@@ -1,6 +1,7 @@
-// Start-up: from spawning `node dist/desktop/main.mjs` to the page's "isReady" true, against a bare
-// Chromium, spawned with the same switches, loading the same page to its load event: a second start
-// on the same data directory (what a developer sees every day), and a first one on an empty one.
+// Start-up: from spawning the host as `npm start` does (`node --enable-source-maps dist/desktop/main.mjs`,
+// scripts/host-command.mjs) to the page's "isReady" true, against a bare Chromium, spawned with the
+// same switches, loading the same page to its load event: a second start on the same data directory
+// (what a developer sees every day), and a first one on an empty one.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
@@ -10,6 +11,7 @@ import { chromiumArguments, findChromium, launchChromium, phoneWindowSize } from
 import { ensureLocalhostCertificate } from "../src/desktop/https/certificate";
 import { startStaticServer } from "../src/desktop/https/static-server";
 import { userAgent } from "../src/app/config";
+import { hostEnvironment, hostNodeArguments } from "../scripts/host-command.mjs";
 import { writeBenchSite } from "./lib/fixture";
 import { repoRoot } from "./lib/paths";
 import { cpuMs, descendants } from "./lib/processes";
@@ -55,12 +57,18 @@ interface HostStart {
   readonly browserCpu: number;
 }
 
-async function hostStart(site: string, dataDir: string, nodeArgs: readonly string[] = []): Promise<HostStart> {
+interface HostCommand {
+  readonly nodeArgs?: readonly string[];
+  /** The host's environment; `npm start`'s by default. */
+  readonly env?: NodeJS.ProcessEnv;
+}
+
+async function hostStart(site: string, dataDir: string, { nodeArgs = [], env = hostEnvironment(process.env) }: HostCommand = {}): Promise<HostStart> {
   const started = performance.now();
   const child = spawn(
     process.execPath,
-    [...nodeArgs, entry, "--headless", "--web-root", site, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window"],
-    { stdio: ["ignore", "pipe", "pipe"] },
+    [...hostNodeArguments, ...nodeArgs, entry, "--headless", "--web-root", site, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window"],
+    { stdio: ["ignore", "pipe", "pipe"], env },
   );
   try {
     await readyLine(child);
@@ -132,26 +140,43 @@ try {
   };
   await bareStart();
 
-  say(`Start-up: ${rounds} starts of each after one warm-up start, alternating, warm profiles on both sides`);
+  // This environment's own NODE_EXTRA_CA_CERTS, which `npm start` keeps from the host: the host run
+  // directly with it is measured too, in the same rounds.
+  const caFile = process.env.NODE_EXTRA_CA_CERTS;
+  const sides = caFile ? (["host", "bare", "direct"] as const) : (["host", "bare"] as const);
+  say(`Start-up: ${rounds} starts of each after one warm-up start, in turns, warm profiles on every side`);
   const hostTimes: HostStart[] = [];
   const bareTimes: number[] = [];
+  const directTimes: number[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    const order = round % 2 === 0 ? (["host", "bare"] as const) : (["bare", "host"] as const);
+    const order = [...sides.slice(round % sides.length), ...sides.slice(0, round % sides.length)];
     for (const side of order) {
       if (side === "host") hostTimes.push(await hostStart(site, dataDir));
-      else bareTimes.push(await bareStart());
+      else if (side === "bare") bareTimes.push(await bareStart());
+      else directTimes.push((await hostStart(site, dataDir, { env: process.env })).ms);
     }
   }
   const wall = hostTimes.map((run) => run.ms);
+  const runs = (times: readonly number[]) => `runs ${times.map((t) => t.toFixed(0)).join(" ")} ms`;
   figure({
     bench: "start-up",
     name: "second start (same data directory: profile, certificate, store there) → isReady true",
     // Round by round: each round starts both back to back, and the machine's load drifts between rounds.
     ratio: median(wall.map((host, i) => host / (bareTimes[i] as number))),
     target: { kind: "max", value: 1.3 },
-    measured: `${ms(median(wall))} (node dist/desktop/main.mjs --headless; runs ${wall.map((t) => t.toFixed(0)).join(" ")} ms)`,
-    baseline: `${ms(median(bareTimes))} (bare Chromium to the page's load event; runs ${bareTimes.map((t) => t.toFixed(0)).join(" ")} ms)`,
+    measured: `${ms(median(wall))} (the host as npm start runs it, --headless; ${runs(wall)})`,
+    baseline: `${ms(median(bareTimes))} (bare Chromium to the page's load event; ${runs(bareTimes)})`,
   });
+  if (caFile) {
+    figure({
+      bench: "start-up",
+      name: "second start, the host run directly in this environment (NODE_EXTRA_CA_CERTS set) → isReady true",
+      ratio: median(directTimes.map((direct, i) => direct / (bareTimes[i] as number))),
+      target: null,
+      measured: `${ms(median(directTimes))} (node --enable-source-maps dist/desktop/main.mjs with NODE_EXTRA_CA_CERTS=${caFile}; ${runs(directTimes)})`,
+      baseline: `${ms(median(bareTimes))} (the same bare starts)`,
+    });
+  }
 
   // A first start: the host makes its certificate, profile and store; the bare browser its profile.
   const firstHost: number[] = [];
@@ -187,33 +212,31 @@ try {
 
   // Where the host's start goes, part by part, each measured on its own.
   const nodeAlone: number[] = [];
-  const nodeWithoutCaFile: number[] = [];
+  const nodeWithCaFile: number[] = [];
   const entryLoaded: number[] = [];
   const hostLoaded: number[] = [];
   const browserLaunch: number[] = [];
   const distDir = join(root, "dist", "desktop");
   const shellChunk = readdirSync(distDir).find((name) => /^shell-.*\.mjs$/.test(name));
-  const caFile = process.env.NODE_EXTRA_CA_CERTS;
-  const withoutCaFile = { ...process.env };
-  delete withoutCaFile.NODE_EXTRA_CA_CERTS;
+  const hostEnv = hostEnvironment(process.env);
   const write = "process.stdout.write('.')";
   for (let round = 0; round < rounds; round += 1) {
-    nodeAlone.push(await firstOutput(["--input-type=module", "-e", write]));
-    if (caFile) nodeWithoutCaFile.push(await firstOutput(["--input-type=module", "-e", write], withoutCaFile));
-    entryLoaded.push(await firstOutput([entry, "--help"]));
-    if (shellChunk) hostLoaded.push(await firstOutput(["--input-type=module", "-e", `await import(${JSON.stringify(join(distDir, shellChunk))}); ${write}`]));
+    nodeAlone.push(await firstOutput(["--input-type=module", "-e", write], hostEnv));
+    if (caFile) nodeWithCaFile.push(await firstOutput(["--input-type=module", "-e", write], process.env));
+    entryLoaded.push(await firstOutput([...hostNodeArguments, entry, "--help"], hostEnv));
+    if (shellChunk) hostLoaded.push(await firstOutput([...hostNodeArguments, "--input-type=module", "-e", `await import(${JSON.stringify(join(distDir, shellChunk))}); ${write}`], hostEnv));
     const launching = performance.now();
     const browser = await launchChromium({ userDataDir: join(workDir, "launch-profile"), headless: true });
     browserLaunch.push(performance.now() - launching);
     await browser.close();
   }
   const profileDir = join(workDir, "profile");
-  await hostStart(site, dataDir, ["--cpu-prof", `--cpu-prof-dir=${profileDir}`]);
+  await hostStart(site, dataDir, { nodeArgs: ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] });
   const profile = await summarizeProfile(profileDir, 6);
   const rest = median(wall) - median(entryLoaded) - median(browserLaunch);
   say("  where the host's second start goes (medians, each part measured on its own):");
   say(`    ${ms(median(nodeAlone))}  Node itself, to its first output`);
-  if (caFile) say(`             of which ${ms(median(nodeAlone) - median(nodeWithoutCaFile))} reading NODE_EXTRA_CA_CERTS (${caFile}), which this environment sets and Node reads at its start`);
+  if (caFile) say(`             (${ms(median(nodeWithCaFile) - median(nodeAlone))} more with NODE_EXTRA_CA_CERTS=${caFile}, which this environment sets, Node reads at its start, and npm start keeps from the host)`);
   say(`    ${ms(median(entryLoaded) - median(nodeAlone))}  loading the entry, which spawns Chromium (dist/desktop/main.mjs --help answers after ${ms(median(entryLoaded))})`);
   say(`    ${ms(median(browserLaunch))}  Chromium, spawned until its DevTools pipe answers (launchChromium)`);
   if (shellChunk) say(`             meanwhile: loading the rest of the host, ${ms(median(hostLoaded) - median(nodeAlone))}; the web server; the application's start`);

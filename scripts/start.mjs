@@ -6,6 +6,7 @@ import { constants } from "node:os";
 import { clearInterval, setInterval } from "node:timers";
 import { delimiter, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { hostEnvironment, hostNodeArguments } from "./host-command.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const say = (text) => process.stderr.write(`${text}\n`);
@@ -37,8 +38,9 @@ if (!wantsOwnBrowser && !existsSync("/usr/bin/chromium") && !onPath("chromium"))
 const { buildDesktop } = await import(pathToFileURL(join(root, "scripts", "build-desktop.mjs")).href);
 const entry = await buildDesktop();
 // The IPC channel is how the shell learns that this script has gone, however it went (even SIGKILL).
-const shell = spawn(process.execPath, ["--enable-source-maps", entry, ...process.argv.slice(2)], {
+const shell = spawn(process.execPath, [...hostNodeArguments, entry, ...process.argv.slice(2)], {
   cwd: root,
+  env: hostEnvironment(process.env),
   stdio: ["inherit", "inherit", "inherit", "ipc"],
 });
 // Signals sent to this script (npm passes on SIGINT and SIGTERM) end the shell, which stops in order.

@@ -1,4 +1,4 @@
-import { readFile, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { buildConfig, type BuildConfig } from "../app/config";
 import type { AppContext } from "../app/context";
@@ -26,7 +26,8 @@ import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } fro
 import type { JavaScriptDialog, JavaScriptDialogReply } from "./webview/page-lifecycle";
 import type { RendererWatchTiming } from "./webview/renderer-watch";
 import type { DataDirLock } from "./data-dir-lock";
-import { abandon, launchAppBrowser, prelaunch, type Prelaunch } from "./prelaunch";
+import { abandon, launchAppBrowser, prelaunch, storedPort, type Prelaunch } from "./prelaunch";
+import type { LaunchPage } from "./launch-page";
 import { DesktopWindows } from "./windows";
 
 export interface DesktopHostOptions extends DesktopOptions {
@@ -137,24 +138,17 @@ export interface AppProcess {
   app(): AppContext | null;
 }
 
-/** A port kept in the data directory, so the web application's origin (and its storage) survives restarts. */
-async function storedPort(dataDir: string, name: string): Promise<number> {
-  try {
-    const port = Number((await readFile(join(dataDir, name), "utf8")).trim());
-    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
-  } catch {
-    return 0;
-  }
-}
-
 /**
  * The web application's server, on the port its origin has lived on. When another program holds
  * that port, this run serves on a stand-in port (the same one each time while the port stays
  * taken) and says loudly that it is another origin; the stored port is kept, so the page data of
  * the real origin is back as soon as the port is free again.
  */
-async function startWebServer(options: DesktopHostOptions, certificate: LocalCertificate): Promise<StaticServer> {
-  const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes: options.routes };
+async function startWebServer(options: DesktopHostOptions, certificate: LocalCertificate, web: Prelaunch["web"]): Promise<StaticServer> {
+  const routes = web ? { ...options.routes, [web.launchPage.path]: web.launchPage.route } : options.routes;
+  const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes };
+  // The stored port, taken before the browser was launched on it.
+  if (web) return startStaticServer({ ...serving, listener: web.listener });
   const home = await storedPort(options.dataDir, "web-port");
   if (home === 0) {
     const server = await startStaticServer({ ...serving, port: 0 });
@@ -222,7 +216,7 @@ export class DesktopHost {
     let server: StaticServer | null = null;
     try {
       // Served while the browser launches.
-      server = ready.certificate ? await startWebServer(options, ready.certificate) : null;
+      server = ready.certificate ? await startWebServer(options, ready.certificate, ready.web) : null;
       const webAppHost = options.host ?? `localhost:${server?.port}`;
       const config = buildConfig({ webAppHost, push: pushOptions(options.env), deviceIdName: webAppHost });
       const spki = ready.certificate ? [ready.certificate.spkiHash] : [];
@@ -230,7 +224,7 @@ export class DesktopHost {
       host.lock = ready.lock;
       ready.reportBrowserErrors((error) => host.simPlatform?.platform.log.reportError(error));
       try {
-        await host.launch(ready.browser);
+        await host.launch(ready.browser, ready.web?.launchPage);
       } catch (error) {
         await host.stopProcess();
         throw error;
@@ -318,8 +312,11 @@ export class DesktopHost {
     if (this.windows) unawaited(this.windows.minimize(), "ignore");
   }
 
-  /** A new process on `launching`, the browser already on its way, or on a browser of its own. */
-  private async launch(launching?: Promise<ChromiumBrowser>): Promise<AppProcess> {
+  /**
+   * A new process on `launching`, the browser already on its way (launched on `launchPage`, when
+   * given), or on a browser of its own.
+   */
+  private async launch(launching?: Promise<ChromiumBrowser>, launchPage?: LaunchPage): Promise<AppProcess> {
     const { options } = this;
     const pending = launching ?? launchAppBrowser(options, this.spkiHashes, (error) => this.simPlatform?.platform.log.reportError(error));
     let windows: DesktopWindows | null = null;
@@ -367,6 +364,7 @@ export class DesktopHost {
       rendererWatch: options.rendererWatch,
       // A download is opened the way an outside link is: in the platform-default mode, the in-app browser.
       openOutside: (url) => unawaited(simPlatform.platform.launcher.launch(url, outsideLaunch), (error) => log.reportError(error)),
+      ...(launchPage ? { launchPage } : {}),
     });
     const webViews = new ObservedWebViewFactory(chromiumViews, this.bridgeListeners);
     const platform: Platform = { ...simPlatform.platform, webViews, binding };

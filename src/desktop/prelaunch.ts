@@ -1,9 +1,11 @@
-import { mkdir } from "node:fs/promises";
+import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { userAgent } from "../app/config";
 import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "./cdp/launch";
 import { lockDataDir, type DataDirLock } from "./data-dir-lock";
+import { EarlyListener } from "./https/early-listener";
 import { ensureLocalhostCertificate, type LocalCertificate } from "./https/certificate";
+import { LaunchPage } from "./launch-page";
 
 /**
  * What a start needs before anything else can go on: the data directory's lock, the local
@@ -17,6 +19,12 @@ export interface Prelaunch {
   readonly certificate: LocalCertificate | null;
   /** The first process's browser, launching; a failed launch rejects it. */
   readonly browser: Promise<ChromiumBrowser>;
+  /**
+   * The web application's own port, listened on since before the browser was spawned, and the
+   * address the browser was launched on there. Null on a first start (no port yet), for a remote
+   * web application, or when another program holds the port.
+   */
+  readonly web: { readonly listener: EarlyListener; readonly launchPage: LaunchPage } | null;
   /** Where the browser's own faults go from now on; those before are handed over at once. */
   reportBrowserErrors(report: (error: unknown) => void): void;
 }
@@ -32,9 +40,39 @@ export interface PrelaunchOptions {
   readonly env: NodeJS.ProcessEnv;
 }
 
+/** A port kept in the data directory, so the web application's origin (and its storage) survives restarts; 0 when none is. */
+export async function storedPort(dataDir: string, name: string): Promise<number> {
+  try {
+    const port = Number((await readFile(join(dataDir, name), "utf8")).trim());
+    return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The web application's stored port, taken now, and the launch page on it; null when there is none to take. */
+async function takeWebPort(options: PrelaunchOptions): Promise<Prelaunch["web"]> {
+  if (options.host) return null;
+  const port = await storedPort(options.dataDir, "web-port");
+  if (port === 0) return null;
+  try {
+    const listener = await EarlyListener.listen(port);
+    return { listener, launchPage: new LaunchPage(`https://localhost:${port}`) };
+  } catch {
+    // Taken by another program: the host serves on a stand-in port and says so.
+    return null;
+  }
+}
+
 /** The app's browser: the data directory's profile, a phone's window, place and agent, the local key trusted. */
-export function launchAppBrowser(options: PrelaunchOptions, trustedSpkiHashes: readonly string[], onError: (error: unknown) => void): Promise<ChromiumBrowser> {
+export function launchAppBrowser(
+  options: PrelaunchOptions,
+  trustedSpkiHashes: readonly string[],
+  onError: (error: unknown) => void,
+  initialUrl?: string,
+): Promise<ChromiumBrowser> {
   return launchChromium({
+    ...(initialUrl === undefined ? {} : { initialUrl }),
     userDataDir: join(options.dataDir, "browser"),
     userAgent,
     headless: options.headless,
@@ -54,16 +92,25 @@ export async function prelaunch(options: PrelaunchOptions): Promise<Prelaunch> {
   // Taken before anything is written, the browser's profile included: they are the owner's.
   const lock = await lockDataDir(options.dataDir);
   try {
-    const certificate = options.host ? null : await ensureLocalhostCertificate(join(options.dataDir, "tls"));
+    const taking = takeWebPort(options);
+    let certificate: LocalCertificate | null;
+    try {
+      certificate = options.host ? null : await ensureLocalhostCertificate(join(options.dataDir, "tls"));
+    } catch (error) {
+      await (await taking)?.listener.close();
+      throw error;
+    }
+    const web = await taking;
     const early: unknown[] = [];
     let report: (error: unknown) => void = (error) => early.push(error);
-    const browser = launchAppBrowser(options, certificate ? [certificate.spkiHash] : [], (error) => report(error));
+    const browser = launchAppBrowser(options, certificate ? [certificate.spkiHash] : [], (error) => report(error), web?.launchPage.url);
     // Its fault is the start's, told by whoever awaits it.
     browser.catch(() => undefined);
     return {
       lock,
       certificate,
       browser,
+      web,
       reportBrowserErrors(next) {
         report = next;
         for (const error of early.splice(0)) next(error);
@@ -75,11 +122,12 @@ export async function prelaunch(options: PrelaunchOptions): Promise<Prelaunch> {
   }
 }
 
-/** Undoes a prelaunch whose start went no further: the browser closed, the lock given up. */
+/** Undoes a prelaunch whose start went no further: the browser closed, the port and the lock given up. */
 export async function abandon(started: Prelaunch): Promise<void> {
   try {
     const browser = await started.browser.catch(() => null);
     await browser?.close();
+    await started.web?.listener.close();
   } finally {
     await started.lock.release();
   }

@@ -124,6 +124,30 @@ describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }
     expect(closures).toEqual(["window", "browser"]);
   });
 
+  it("launches the browser of a second start on the page's own port, and sends its first request on to the start page, which meets every hook", async () => {
+    const dataDir = join(work, "launch");
+    // What the start page's first script finds, and how it was reached.
+    const page =
+      '<!doctype html><meta charset="utf-8"><title>launch</title><script>' +
+      'window.first = { bridge: typeof window.kestavel, redirects: performance.getEntriesByType("navigation")[0].redirectCount };</script>';
+    const routes = {
+      "/app/webapp/": (_: unknown, response: ServerResponse) => void response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page),
+    };
+    const first = await startHost({ dataDir, routes });
+    await waitFor(() => inPage<boolean>(first, "document.readyState === 'complete'"), { what: "the first start's page" });
+    // A first start has no port yet: the browser opens blank and the web view navigates.
+    expect(await inPage(first, "window.first")).toEqual({ bridge: "object", redirects: 0 });
+    await stopHost(first);
+
+    const stderr = new LineSink();
+    const second = await startHost({ dataDir, routes, stderr });
+    await waitFor(() => inPage<boolean>(second, "document.readyState === 'complete'"), { what: "the second start's page" });
+    expect(await inPage(second, "[location.href, window.first]")).toEqual([second.startUrl, { bridge: "object", redirects: 1 }]);
+    expect(await inPage(second, "window.kestavel.callHandler('NativeApp', '', 'getTest', [])")).toBe("ok");
+    // Nothing was refused or undone on the way.
+    expect(stderr.lines()).toEqual([]);
+  });
+
   it("refuses a second host on a data directory in use, and frees it at stop", async () => {
     const dataDir = join(work, "shared");
     const first = await startHost({ dataDir });

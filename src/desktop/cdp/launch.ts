@@ -102,6 +102,8 @@ export interface ChromiumArgumentOptions {
    * one; off when absent. Whoever can reach it controls the whole browser.
    */
   readonly inspectPort?: number | null | undefined;
+  /** What the browser's first window opens: about:blank (headless) or an empty app window by default. */
+  readonly initialUrl?: string | undefined;
 }
 
 export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
@@ -134,8 +136,8 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   if (hashes.length > 0) args.push(`--ignore-certificate-errors-spki-list=${hashes.join(",")}`);
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
   args.push(...(options.extraArguments ?? []));
-  if (options.headless) args.push("--headless=new", "about:blank");
-  else args.push("--app=data:text/html,");
+  if (options.headless) args.push("--headless=new", options.initialUrl ?? "about:blank");
+  else args.push(`--app=${options.initialUrl ?? "data:text/html,"}`);
   return args;
 }
 
@@ -152,6 +154,8 @@ export interface LaunchOptions {
   readonly extraArguments?: readonly string[];
   /** A DevTools port on 127.0.0.1 besides the pipe, 0 for any free one. It gives full control of the browser to local processes. */
   readonly inspectPort?: number | null;
+  /** What the first window opens; see ChromiumArgumentOptions. */
+  readonly initialUrl?: string;
   readonly env?: NodeJS.ProcessEnv;
   /** Faults of the browser's own bookkeeping (popup guard, stray targets). */
   readonly onError?: (error: unknown) => void;
@@ -426,6 +430,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     runningAsRoot: process.getuid?.() === 0,
     extraArguments: options.extraArguments,
     inspectPort: options.inspectPort,
+    initialUrl: options.initialUrl,
   });
   // A file left by an earlier run would name its port.
   if (options.inspectPort !== undefined && options.inspectPort !== null) await rm(join(options.userDataDir, "DevToolsActivePort"), { force: true });

@@ -200,6 +200,7 @@ export interface Events {
   "Runtime.exceptionThrown": { timestamp: number; exceptionDetails: ExceptionDetails };
   "Page.frameNavigated": { frame: Frame; type?: string };
   "Page.frameDetached": { frameId: string };
+  "Page.frameStoppedLoading": { frameId: string };
   "Page.loadEventFired": { timestamp: number };
   "Page.domContentEventFired": { timestamp: number };
   "Page.javascriptDialogOpening": {

@@ -92,6 +92,15 @@ describe("ensureLocalhostCertificate", () => {
   });
 });
 
+/** Files on each side of the size up to which a file is sent in one write. */
+const sized: ReadonlyArray<[string, number]> = [
+  ["empty.txt", 0],
+  ["whole.txt", 1024 * 1024],
+  ["streamed.txt", 1024 * 1024 + 1],
+  ["large.txt", 3 * 1024 * 1024 + 17],
+];
+const pattern = (size: number): string => "0123456789abcdef\n".repeat(Math.ceil(size / 17)).slice(0, size);
+
 describe("startStaticServer", () => {
   let dir: string;
   let certificate: LocalCertificate;
@@ -111,6 +120,7 @@ describe("startStaticServer", () => {
       await writeFile(join(root, name), name);
     }
     await symlink(join(dir, "secret.txt"), join(root, "link.txt"));
+    for (const [name, size] of sized) await writeFile(join(root, name), pattern(size));
     certificate = await ensureLocalhostCertificate(join(dir, "certificate"));
     server = await startStaticServer({
       root,
@@ -181,6 +191,13 @@ describe("startStaticServer", () => {
     const answer = await get(path);
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain("outside the root");
+  });
+
+  it.each(sized)("serves %s (%i bytes) whole", async (name, size) => {
+    const answer = await fetchWith({ server, certificate }, { path: `/app/webapp/${name}` });
+    expect(answer.status).toBe(200);
+    expect(answer.headers["content-length"]).toBe(String(size));
+    expect(answer.body === pattern(size)).toBe(true);
   });
 
   it("answers HEAD without a body and refuses other methods on files", async () => {

@@ -1,7 +1,8 @@
 import { createReadStream } from "node:fs";
-import { realpath, stat } from "node:fs/promises";
+import { readFile, realpath, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
+import type { EarlyListener } from "./early-listener";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
 import type { Duplex } from "node:stream";
@@ -25,6 +26,8 @@ export interface StaticServerOptions {
   readonly host?: string;
   /** 0 (the default) takes a free port. */
   readonly port?: number;
+  /** A port already listened on (`port` and `host` then unused); the server owns it from here. */
+  readonly listener?: EarlyListener;
   /** Exact paths answered by the caller's routines instead of files. */
   readonly routes?: Readonly<Record<string, RouteHandler>>;
   /** Where a failing route goes; it has already been answered 500. */
@@ -88,7 +91,10 @@ function isInside(root: string, path: string): boolean {
 }
 
 /** What a path below the prefix names: a file to send, nothing (a route of the page, perhaps), or a place it may not reach. */
-type Resolved = { readonly kind: "file"; readonly file: string } | { readonly kind: "absent" } | { readonly kind: "refused" };
+type Resolved = { readonly kind: "file"; readonly file: string; readonly size: number } | { readonly kind: "absent" } | { readonly kind: "refused" };
+
+/** Files up to this size are read whole and sent in one write; larger ones are streamed. */
+const wholeFileBytes = 1024 * 1024;
 
 async function resolveFile(root: string, relative: string): Promise<Resolved> {
   let decoded: string;
@@ -101,6 +107,7 @@ async function resolveFile(root: string, relative: string): Promise<Resolved> {
   const candidate = resolve(root, `.${sep}${decoded}`);
   if (!isInside(root, candidate)) return { kind: "refused" };
   let file = candidate;
+  let size: number;
   try {
     let info = await stat(file);
     if (info.isDirectory()) {
@@ -108,14 +115,15 @@ async function resolveFile(root: string, relative: string): Promise<Resolved> {
       info = await stat(file);
     }
     if (!info.isFile()) return { kind: "absent" };
+    size = info.size;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === "ENOENT" || code === "ENOTDIR" ? { kind: "absent" } : { kind: "refused" };
   }
   try {
     // A link inside the root may point outside it.
-    const real = await realpath(file);
-    return isInside(await realpath(root), real) ? { kind: "file", file: real } : { kind: "refused" };
+    const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
+    return isInside(realRoot, real) ? { kind: "file", file: real, size } : { kind: "refused" };
   } catch {
     return { kind: "refused" };
   }
@@ -182,19 +190,32 @@ async function serveFile(
     answer(response, { status: 404, text: "Not Found", headers });
     return;
   }
-  const { file } = resolved;
-  const info = await stat(file);
-  response.writeHead(200, {
-    ...headers,
-    "Content-Type": contentTypeOf(file),
-    "Content-Length": String(info.size),
-    "Cache-Control": "no-cache",
-    "X-Content-Type-Options": "nosniff",
-  });
+  const { file, size } = resolved;
+  const head = (length: number) =>
+    response.writeHead(200, {
+      ...headers,
+      "Content-Type": contentTypeOf(file),
+      "Content-Length": String(length),
+      "Cache-Control": "no-cache",
+      "X-Content-Type-Options": "nosniff",
+    });
   if (request.method === "HEAD") {
+    head(size);
     response.end();
     return;
   }
+  if (size <= wholeFileBytes) {
+    // The length sent is what was read, should the file change meanwhile.
+    const content = await readFile(file).catch(() => null);
+    if (content === null) {
+      answer(response, { status: 404, text: "Not Found", headers });
+      return;
+    }
+    head(content.length);
+    response.end(content);
+    return;
+  }
+  head(size);
   try {
     await pipeline(createReadStream(file), response);
   } catch {
@@ -252,7 +273,8 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     devProxy.upgrade(request, socket, head, path);
   };
 
-  const server = createServer({ cert: options.certificate.cert, key: options.certificate.key }, (request, response) => {
+  // No CA list: a server that asks for no client certificate never reads one, and Node's own would be parsed for nothing.
+  const server = createServer({ cert: options.certificate.cert, key: options.certificate.key, ca: [] }, (request, response) => {
     handle(request, response).catch((error: unknown) => {
       if (!response.headersSent) answer(response, { status: 500, text: "Internal Server Error" });
       else response.destroy();
@@ -260,25 +282,34 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     });
   });
   server.on("upgrade", handleUpgrade);
-  await new Promise<void>((done, fail) => {
-    server.once("error", fail);
-    server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
-      server.off("error", fail);
-      done();
+  const { listener } = options;
+  if (listener) listener.handTo(server);
+  else {
+    await new Promise<void>((done, fail) => {
+      server.once("error", fail);
+      server.listen(options.port ?? 0, options.host ?? "127.0.0.1", () => {
+        server.off("error", fail);
+        done();
+      });
     });
-  });
-  const port = (server.address() as AddressInfo).port;
+  }
+  const port = listener ? listener.port : (server.address() as AddressInfo).port;
   origin = `https://localhost:${port}`;
   return {
     port,
     origin,
     url: (path) => new URL(path, origin).href,
-    close: () =>
-      new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-        for (const socket of upgraded) socket.destroy();
-        devProxy?.close();
-      }),
+    close: async () => {
+      await Promise.all([
+        new Promise<void>((done) => {
+          // Called with an error when it never listened itself (an early listener's).
+          server.close(() => done());
+          server.closeAllConnections();
+          for (const socket of upgraded) socket.destroy();
+          devProxy?.close();
+        }),
+        listener?.close(),
+      ]);
+    },
   };
 }

@@ -3,8 +3,9 @@ import type { JsonValue } from "../../platform/json";
 import { webViewSettings } from "../../app/home";
 import type { WebViewCreation } from "../../platform/webview";
 import { ChromiumBrowser } from "../cdp/launch";
+import type { ProtocolMessage } from "../cdp/transport";
 import { RecordingTransport } from "../cdp/transport.fake";
-import { asyncCallBoundMs, ChromiumWebView, exceptionText } from "./chromium-webview";
+import { asyncCallBoundMs, ChromiumWebView, ChromiumWebViewFactory, exceptionText } from "./chromium-webview";
 import { flush, initialUrl, methods, open, target } from "./chromium-webview.fixture";
 
 /** The expressions of the application's scripts sent to the page, with the realm each was bound to. */
@@ -17,9 +18,10 @@ function pageScripts(view: Awaited<ReturnType<typeof open>>): Array<[string, str
 }
 
 describe("ChromiumWebView setup", () => {
-  it("puts every hook in place before the application gets the controller, and loads the address after", async () => {
+  it("puts every hook in place before the initial address's navigation, whose request goes on only once the application has the controller", async () => {
     const { transport, commandsWhenCreated, view } = await open();
-    const before = transport.sent.slice(0, commandsWhenCreated).filter((message) => message.sessionId === "S");
+    const navigation = transport.sent.findIndex((message) => message.method === "Page.navigate");
+    const before = transport.sent.slice(0, navigation).filter((message) => message.sessionId === "S");
     expect(methods(before)).toEqual(
       expect.arrayContaining([
         "Page.enable",
@@ -47,12 +49,15 @@ describe("ChromiumWebView setup", () => {
     });
     expect(params("Emulation.setUserAgentOverride")).toEqual({ userAgent: "Kestavel/1.0" });
     expect((params("Page.addScriptToEvaluateOnNewDocument") as { source: string }).source).toContain(JSON.stringify(view.bindingName));
-    expect(methods(transport.sent.slice(0, commandsWhenCreated))).not.toContain("Page.navigate");
     expect(transport.commands("Page.navigate").map((message) => message.params)).toEqual([{ url: initialUrl }]);
+    // Its paused request is let go after the application got the controller (and added its handlers).
+    const continued = transport.sent.findIndex((message) => message.method === "Fetch.continueRequest");
+    expect(continued).toBeGreaterThanOrEqual(commandsWhenCreated);
+    expect(transport.sent[continued]?.params).toEqual({ requestId: "NAV1" });
   });
 
   it.each([false, true])(
-    "sends its whole set-up at once on the session the page was caught on (waiting: %s), and navigates once all of it is answered",
+    "sends its whole set-up at once on the session the page was caught on (waiting: %s), then the navigation, whose request waits until all of it is answered",
     async (waiting) => {
       const transport = new RecordingTransport();
       transport.answer("Target.setAutoAttach", () => {
@@ -75,6 +80,8 @@ describe("ChromiumWebView setup", () => {
         ...(waiting ? ["Runtime.runIfWaitingForDebugger"] : []),
       ];
       for (const method of setUp) transport.hold(method);
+      // Chromium starts the navigation and pauses its document request before answering it.
+      transport.hold("Page.navigate");
       const creation: WebViewCreation = {
         settings: webViewSettings,
         initialUrl,
@@ -85,25 +92,119 @@ describe("ChromiumWebView setup", () => {
         onHandlerCallRefused: () => undefined,
         onMainFrameLoadError: () => undefined,
       };
-      const view = new ChromiumWebView(creation, { browser, onError: (error) => expect.unreachable(String(error)) });
-      await transport.commandsSent("Page.getFrameTree");
+      let created = false;
+      const judged: string[] = [];
+      const view = new ChromiumWebView(
+        { ...creation, onWebViewCreated: () => (created = true), shouldOverrideUrlLoading: (url) => (judged.push(String(url)), "allow") },
+        { browser, onError: (error) => expect.unreachable(String(error)) },
+      );
+      await transport.commandsSent("Page.navigate");
       await flush();
       const onPage = transport.sent.filter((message) => message.sessionId === "S");
-      expect(methods(onPage)).toEqual(expect.arrayContaining(setUp));
-      expect(onPage).toHaveLength(setUp.length);
-      // Run only after every hook, on the same session, so the page meets them all.
-      if (waiting) expect(methods(onPage).at(-1)).toBe("Runtime.runIfWaitingForDebugger");
+      expect(methods(onPage)).toEqual(expect.arrayContaining([...setUp, "Page.navigate"]));
+      expect(onPage).toHaveLength(setUp.length + 1);
+      // After every hook (and the run of a waiting page), on the same session, so its document meets them all.
+      expect(methods(onPage).at(-1)).toBe("Page.navigate");
+      if (waiting) expect(methods(onPage).at(-2)).toBe("Runtime.runIfWaitingForDebugger");
       expect(transport.commands("Target.attachToTarget")).toEqual([]);
-      for (const [index, message] of onPage.entries()) {
+      const navigation = onPage.at(-1) as ProtocolMessage;
+      transport.emit({
+        method: "Page.frameStartedNavigating",
+        params: { frameId: "PAGE", url: initialUrl, loaderId: "L1", navigationType: "differentDocument" },
+        sessionId: "S",
+      });
+      transport.emit({
+        method: "Fetch.requestPaused",
+        params: { requestId: "NAV1", request: { url: initialUrl, method: "GET" }, frameId: "PAGE", resourceType: "Document", networkId: "L1" },
+        sessionId: "S",
+      });
+      for (const [index, message] of onPage.slice(0, -1).entries()) {
         const result = message.method === "Page.getFrameTree" ? { frameTree: { frame: { id: "PAGE", loaderId: "L0", url: "about:blank", securityOrigin: "://" } } } : {};
-        expect(transport.commands("Page.navigate"), `before answer ${index}`).toEqual([]);
-        transport.reply({ id: message.id as number, result, sessionId: "S" });
         await flush();
+        expect(transport.commands("Fetch.continueRequest"), `before answer ${index}`).toEqual([]);
+        expect(created, `before answer ${index}`).toBe(false);
+        transport.reply({ id: message.id as number, result, sessionId: "S" });
       }
+      await flush();
+      expect(created).toBe(true);
+      // The host's own navigation: let go, not put to the decision.
+      expect(transport.commands("Fetch.continueRequest").map((message) => message.params)).toEqual([{ requestId: "NAV1" }]);
+      expect(judged).toEqual([]);
+      transport.reply({ id: navigation.id as number, result: { frameId: "PAGE", loaderId: "L1" }, sessionId: "S" });
       await view.ready;
-      expect(transport.commands("Page.navigate").map((message) => message.params)).toEqual([{ url: initialUrl }]);
     },
   );
+
+  describe("on the browser's own first navigation", () => {
+    /** A web view on the browser's first window, whose navigation the host holds; `forward` answers as given. */
+    async function launched(forwarded: boolean) {
+      const transport = new RecordingTransport();
+      transport.answer("Target.setAutoAttach", (message) => {
+        if (message.sessionId === undefined) {
+          transport.emit({ method: "Target.attachedToTarget", params: { sessionId: "S", targetInfo: target("PAGE"), waitingForDebugger: false } });
+        }
+        return {};
+      });
+      transport.answer("Page.getFrameTree", { frameTree: { frame: { id: "PAGE", loaderId: "L0", url: "about:blank", securityOrigin: "://" } } });
+      transport.hold("Runtime.addBinding");
+      const browser = await ChromiumBrowser.connect(transport);
+      const steps: string[] = [];
+      const judged: string[] = [];
+      const launchPage = {
+        forward: (location: string) => {
+          steps.push(`forward ${location}`);
+          // The browser follows the redirect, and the document commits.
+          if (forwarded) {
+            setImmediate(() =>
+              transport.emit({
+                method: "Page.frameNavigated",
+                params: { frame: { id: "PAGE", loaderId: "L9", url: location, securityOrigin: "https://app.example" } },
+                sessionId: "S",
+              }),
+            );
+          }
+          return Promise.resolve(forwarded);
+        },
+        dismiss: () => steps.push("dismiss"),
+      };
+      const view = new ChromiumWebViewFactory({ browser, launchPage, onError: (error) => expect.unreachable(String(error)) }).create({
+        settings: webViewSettings,
+        initialUrl,
+        trustedOrigin: "https://app.example",
+        onWebViewCreated: () => steps.push("created"),
+        shouldOverrideUrlLoading: (url) => (judged.push(String(url)), "allow"),
+        onBeforeUnload: () => Promise.resolve({ action: "confirm" }),
+        onHandlerCallRefused: () => undefined,
+        onMainFrameLoadError: () => undefined,
+      });
+      const [binding] = await transport.commandsSent("Runtime.addBinding");
+      await flush();
+      // Nothing goes on while a hook is unanswered.
+      expect(steps).toEqual([]);
+      transport.reply({ id: binding?.id as number, result: {}, sessionId: "S" });
+      await view.ready;
+      return { transport, view, steps, judged };
+    }
+
+    it("sends it on to the initial address once every hook is answered and the application has the controller, instead of navigating", async () => {
+      const { transport, steps, judged } = await launched(true);
+      expect(steps).toEqual(["created", `forward ${initialUrl}`]);
+      // Ready once its document committed; the browser's navigation began before the page's hooks, so
+      // the guard never saw it start: that document is the host's, not put to the decision.
+      expect(transport.commands("Page.navigate")).toEqual([]);
+      expect(judged).toEqual([]);
+      expect(transport.commands("Page.navigate")).toEqual([]);
+      // Only that document: a later one nobody asked about is put to the decision.
+      transport.emit({ method: "Page.frameNavigated", params: { frame: { id: "PAGE", loaderId: "L10", url: initialUrl, securityOrigin: "https://app.example" } }, sessionId: "S" });
+      expect(judged).toEqual([initialUrl]);
+    });
+
+    it("navigates itself when the browser's request cannot be sent on", async () => {
+      const { transport, steps } = await launched(false);
+      expect(steps).toEqual(["created", `forward ${initialUrl}`]);
+      expect(transport.commands("Page.navigate").map((message) => message.params)).toEqual([{ url: initialUrl }]);
+    });
+  });
 
   it("forgets the blank page it opened with once the first document is there, and only then", async () => {
     const view = await open();

@@ -49,6 +49,20 @@ export interface ChromiumWebViewOptions {
   readonly geolocation?: PageGeolocationSource;
   /** Opens a web address outside the web view, as the launcher does for outside links (a download's address); dropped by default. */
   readonly openOutside?: (url: string) => void;
+  /**
+   * The address the browser was launched on, whose request is held until it is sent on: the first
+   * web view, which takes the browser's first window, sends it on to its initial address instead
+   * of navigating there.
+   */
+  readonly launchPage?: LaunchNavigation;
+}
+
+/** A navigation the browser started on its own before the web view existed, held at its request. */
+export interface LaunchNavigation {
+  /** Sends it on to `location`; false when it cannot be (never came, or was given up). */
+  forward(location: string): Promise<boolean>;
+  /** Not wanted: it ends without a document. */
+  dismiss(): void;
 }
 
 /** How long closing the page target may take before the view counts as closed anyway, in milliseconds. */
@@ -56,6 +70,12 @@ const closeTargetBoundMs = 2000;
 
 /** How long a hung renderer, crashed on purpose, is given to go before its target is closed anyway, in milliseconds. */
 const rendererEndBound = 2000;
+
+/**
+ * How the page gets to the initial address: a navigation on its way (boxed: an async routine's
+ * result would await it), or the browser's own first navigation, to be sent on there.
+ */
+type InitialLoad = { readonly loading: Promise<void> } | { readonly launch: LaunchNavigation };
 
 /** The parts that serve one page target; a new target gets new ones, so nothing of a dead page is left. */
 interface PageParts {
@@ -123,6 +143,8 @@ export class ChromiumWebView implements WebView {
   /** The parts whose page is being replaced; their target going away does not close the view. */
   private replacing: PageParts | undefined;
   private markClosed: () => void = () => undefined;
+  /** The browser's own first navigation, until this view's first page takes it. */
+  private launchPage: LaunchNavigation | undefined;
 
   constructor(
     readonly creation: WebViewCreation,
@@ -139,6 +161,7 @@ export class ChromiumWebView implements WebView {
       onSuppressed: (count) => notice(`page calls: ${count} more not made`),
     });
     this.parts = this.assemble();
+    this.launchPage = options.launchPage;
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
@@ -185,6 +208,8 @@ export class ChromiumWebView implements WebView {
     if (this.isViewClosed) return;
     this.isViewClosed = true;
     this.retire(this.parts);
+    this.launchPage?.dismiss();
+    this.launchPage = undefined;
     this.unmadeCalls.close();
     this.geolocation?.dispose();
     const targetId = this.targetId;
@@ -255,15 +280,63 @@ export class ChromiumWebView implements WebView {
     const parts = this.parts;
     // Crashes are told to the browser's session only while targets are discovered. Sent with the
     // page's opening: the renderer watch that needs it starts only once the page is set up.
-    await Promise.all([browser.connection.root.send("Target.setDiscoverTargets", { discover: true }), this.openPage(browser, parts)]);
+    const [, loading] = await Promise.all([browser.connection.root.send("Target.setDiscoverTargets", { discover: true }), this.openPage(browser, parts)]);
     if (parts.state.isClosed) return;
     parts.state.safely(() => this.creation.onWebViewCreated(this.controller));
-    this.forgetHistoryOnLoad = true;
-    await parts.guard.navigateHost(this.creation.initialUrl);
+    await this.load(parts, loading);
   }
 
-  /** A page target served by `parts`, every hook in place; the initial address is not loaded yet. */
-  private async openPage(browser: ChromiumBrowser, parts: PageParts): Promise<void> {
+  /** Lets the initial address's navigation, sent with the page's set-up, go on: the application's handlers are in place. */
+  private async load(parts: PageParts, initial: InitialLoad | undefined): Promise<void> {
+    parts.guard.judgeHeld();
+    if (!initial) return;
+    if ("loading" in initial) {
+      await initial.loading;
+      return;
+    }
+    const url = this.creation.initialUrl;
+    parts.guard.expectHostCommit(url);
+    const ended = this.navigationEnd(parts);
+    if (await initial.launch.forward(url)) {
+      // Settled where a navigation of the view's own is answered: once the document is on its way in.
+      await ended.settled;
+      return;
+    }
+    ended.stop();
+    parts.guard.expectHostCommit(undefined);
+    if (!parts.state.isClosed) await parts.guard.navigateHost(url);
+  }
+
+  /** Settles at the main frame's next commit, or when its loading stops without one, or when the page goes. */
+  private navigationEnd(parts: PageParts): { readonly settled: Promise<void>; stop(): void } {
+    const { state } = parts;
+    const session = state.page?.session;
+    let stops: Array<() => void> = [];
+    const stop = () => {
+      for (const off of stops) off();
+      stops = [];
+    };
+    const settled = new Promise<void>((resolve) => {
+      const end = () => {
+        stop();
+        resolve();
+      };
+      if (!session) return end();
+      stops = [
+        session.on("Page.frameNavigated", ({ frame }) => frame.parentId === undefined && end()),
+        session.on("Page.frameStoppedLoading", ({ frameId }) => frameId === state.mainFrameId && end()),
+        session.onDetached(end),
+      ];
+    });
+    return { settled, stop };
+  }
+
+  /**
+   * A page target served by `parts`, every hook in place, and the initial address's navigation:
+   * sent right after the set-up (the session carries commands in order), its request held
+   * until `load` (see NavigationGuard.holdJudgement). Undefined when the view closed first.
+   */
+  private async openPage(browser: ChromiumBrowser, parts: PageParts): Promise<InitialLoad | undefined> {
     const { state, guard, lifecycle } = parts;
     const { targetId, session, waiting } = await browser.openPage();
     guard.guardPage(browser, session, targetId);
@@ -278,7 +351,7 @@ export class ChromiumWebView implements WebView {
     });
     if (state.isClosed) {
       await browser.closeTarget(targetId);
-      return;
+      return undefined;
     }
     // Before the bridge: see PageLifecycle.listen.
     lifecycle.listen(session);
@@ -308,9 +381,20 @@ export class ChromiumWebView implements WebView {
     const frameTree = session.send("Page.getFrameTree");
     // A page caught before its first document runs once every hook is in place.
     const run = waiting ? [session.send("Runtime.runIfWaitingForDebugger")] : [];
+    guard.holdJudgement();
+    this.forgetHistoryOnLoad = true;
+    let initial: InitialLoad;
+    const launch = this.takeLaunchPage();
+    if (launch) initial = { launch };
+    else {
+      const loading = guard.navigateHost(this.creation.initialUrl);
+      // Awaited by `load`; a view closed meanwhile has nobody waiting.
+      loading.catch(() => undefined);
+      initial = { loading };
+    }
     await Promise.all([...setUp, frameTree, ...run]);
     state.noteFrame((await frameTree).frameTree.frame);
-    if (state.isClosed) return;
+    if (state.isClosed) return undefined;
     parts.watch = new RendererWatch({
       ...this.options.rendererWatch,
       root: browser.connection.root,
@@ -319,6 +403,18 @@ export class ChromiumWebView implements WebView {
       mainFrameId: () => state.mainFrameId,
       onGone: (reason) => unawaited(this.replacePage(parts, reason), this.reportError),
     });
+    return initial;
+  }
+
+  /** The browser's own first navigation, for the view that takes its first window, once; to a network address only. */
+  private takeLaunchPage(): LaunchNavigation | undefined {
+    const launch = this.launchPage;
+    this.launchPage = undefined;
+    if (launch && !/^https?:/i.test(this.creation.initialUrl)) {
+      launch.dismiss();
+      return undefined;
+    }
+    return launch;
   }
 
   /**
@@ -339,10 +435,9 @@ export class ChromiumWebView implements WebView {
       if (reason === "unresponsive" && deadSession && deadTarget !== undefined) await this.endRenderer(browser, deadSession, deadTarget);
       const parts = this.assemble();
       this.parts = parts;
-      await this.openPage(browser, parts);
+      const loading = await this.openPage(browser, parts);
       if (parts.state.isClosed) return;
-      this.forgetHistoryOnLoad = true;
-      await parts.guard.navigateHost(this.creation.initialUrl);
+      await this.load(parts, loading);
       for (const listener of [...this.replacedListeners]) parts.state.safely(listener);
     } finally {
       this.replacing = undefined;
@@ -486,9 +581,17 @@ export class ChromiumWebView implements WebView {
 
 /** Makes each web view a new page of one Chromium. */
 export class ChromiumWebViewFactory implements WebViewFactory {
-  constructor(private readonly options: ChromiumWebViewOptions) {}
+  private launchPage: LaunchNavigation | undefined;
 
+  constructor(private readonly options: ChromiumWebViewOptions) {
+    this.launchPage = options.launchPage;
+  }
+
+  /** The first web view takes the browser's first window, and with it the navigation the browser started there. */
   create(creation: WebViewCreation): ChromiumWebView {
-    return new ChromiumWebView(creation, this.options);
+    const launchPage = this.launchPage;
+    this.launchPage = undefined;
+    const { launchPage: _taken, ...options } = this.options;
+    return new ChromiumWebView(creation, launchPage ? { ...options, launchPage } : options);
   }
 }

@@ -96,6 +96,10 @@ export class NavigationGuard {
   private lastKeptUrl: string | undefined;
   private browser: ChromiumBrowser | undefined;
   private page: CdpSession | undefined;
+  /** Judgements waiting for the page's set-up; see `holdJudgement`. */
+  private held: Array<() => void> | undefined;
+  /** The address of a navigation of the host's that this guard never saw start; see `expectHostCommit`. */
+  private expectedHostCommit: string | undefined;
 
   constructor(private readonly options: NavigationGuardOptions) {}
 
@@ -120,10 +124,31 @@ export class NavigationGuard {
     this.releasePopupGuards.push(browser.guardPopups(targetId, () => this.releaseOpeners()));
   }
 
+  /**
+   * From now until `judgeHeld`, the starts and paused requests of navigations wait to be judged: the
+   * page's first navigation is sent along with its set-up, before the main frame is known. Its
+   * request stays paused meanwhile, so nothing commits before every hook is in place.
+   */
+  holdJudgement(): void {
+    this.held ??= [];
+  }
+
+  /** Judges, in the order they came, the navigations held since `holdJudgement`; from now on each as it comes. */
+  judgeHeld(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const judge of held) judge();
+  }
+
+  private judge(judgement: () => void): void {
+    if (this.held) this.held.push(judgement);
+    else judgement();
+  }
+
   listen(session: CdpSession): void {
     session.on("Page.windowOpen", (event) => this.onWindowOpen(event));
-    session.on("Fetch.requestPaused", (event) => this.onRequestPaused(session, event));
-    session.on("Page.frameStartedNavigating", (event) => this.onNavigationStarted(event));
+    session.on("Fetch.requestPaused", (event) => this.judge(() => this.onRequestPaused(session, event)));
+    session.on("Page.frameStartedNavigating", (event) => this.judge(() => this.onNavigationStarted(event)));
     session.on("Page.frameNavigated", ({ frame }) => this.onCommitted(frame));
     session.on("Page.navigatedWithinDocument", ({ frameId, url }) => {
       if (frameId === this.options.state.mainFrameId && !this.options.state.mainDocumentRefused) this.lastKeptUrl = url;
@@ -152,6 +177,14 @@ export class NavigationGuard {
     return this.asHost(url, async () => {
       await this.pageSession().send("Page.navigate", { url });
     });
+  }
+
+  /**
+   * The next main-frame document, if of `url`, is the host's own: the browser's first navigation,
+   * started before the page's hooks and sent on to `url` by the host. Undefined forgets it.
+   */
+  expectHostCommit(url: string | undefined): void {
+    this.expectedHostCommit = url === undefined ? undefined : requestKey(url);
   }
 
   /** A main-frame navigation to a scheme the network never sees, already cancelled in the page. */
@@ -303,6 +336,9 @@ export class NavigationGuard {
     const url = frame.url + (frame.urlFragment ?? "");
     let verdict = this.verdicts.get(frame.loaderId);
     this.verdicts.delete(frame.loaderId);
+    const expected = this.expectedHostCommit;
+    this.expectedHostCommit = undefined;
+    if (verdict === undefined && expected !== undefined && expected === requestKey(url)) verdict = "host";
     if (verdict === undefined) {
       // Nothing asked about this one on its way in (an activation, a worker this web view could not
       // hold): the decision is asked now, and the document goes if it says no.
@@ -363,8 +399,11 @@ export class NavigationGuard {
     try {
       await navigate();
     } finally {
-      const index = this.hostNavigations.indexOf(entry);
-      if (index !== -1) this.hostNavigations.splice(index, 1);
+      // After the judgements still held: they may be of this very navigation.
+      this.judge(() => {
+        const index = this.hostNavigations.indexOf(entry);
+        if (index !== -1) this.hostNavigations.splice(index, 1);
+      });
     }
   }
 

@@ -1,0 +1,118 @@
+import { createServer, request, type Server } from "node:http";
+import { afterEach, describe, expect, it } from "vitest";
+import { LaunchPage } from "./launch-page";
+
+// The launch page's route on a plain HTTP server: what the browser's first request is answered.
+
+interface Answer {
+  readonly status: number;
+  readonly location: string | undefined;
+  readonly body: string;
+}
+
+const servers: Server[] = [];
+
+async function serve(page: LaunchPage): Promise<{ port: number; arrived: Promise<void>; closed: Promise<void> }> {
+  let arrived: () => void = () => undefined;
+  let closed: () => void = () => undefined;
+  const arrival = new Promise<void>((resolve) => (arrived = resolve));
+  const closing = new Promise<void>((resolve) => (closed = resolve));
+  const server = createServer((incoming, response) => {
+    if (incoming.url === page.path) {
+      response.once("close", () => closed());
+      page.route(incoming, response);
+      arrived();
+    } else {
+      response.writeHead(404);
+      response.end();
+    }
+  });
+  servers.push(server);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  return { port: (server.address() as { port: number }).port, arrived: arrival, closed: closing };
+}
+
+function get(port: number, path: string, method = "GET"): { answer: Promise<Answer>; abort(): void } {
+  const call = request({ host: "127.0.0.1", port, path, method, agent: false });
+  const answer = new Promise<Answer>((resolve, reject) => {
+    call.on("response", (response) => {
+      let body = "";
+      response.setEncoding("utf8");
+      response.on("data", (chunk: string) => (body += chunk));
+      response.on("end", () => resolve({ status: response.statusCode ?? 0, location: response.headers.location, body }));
+    });
+    call.on("error", reject);
+  });
+  call.end();
+  return { answer, abort: () => call.destroy() };
+}
+
+afterEach(async () => {
+  for (const server of servers.splice(0)) {
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+});
+
+describe("LaunchPage", () => {
+  it("is an unguessable path of the origin, outside the site's path", () => {
+    const [one, two] = [new LaunchPage("https://localhost:4000"), new LaunchPage("https://localhost:4000")];
+    expect(one.url).toBe(`https://localhost:4000${one.path}`);
+    expect(one.path).toMatch(/^\/kestavel-launch\/[0-9a-f]{32}$/);
+    expect(one.path).not.toBe(two?.path);
+  });
+
+  it("holds the browser's request until it is forwarded, then redirects it to the start address", async () => {
+    const page = new LaunchPage("http://127.0.0.1");
+    const { port, arrived } = await serve(page);
+    const first = get(port, page.path);
+    await arrived;
+    let answered = false;
+    void first.answer.then(() => (answered = true));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBe(false);
+    expect(await page.forward("https://localhost:4000/app/webapp/")).toBe(true);
+    expect(await first.answer).toEqual({ status: 302, location: "https://localhost:4000/app/webapp/", body: "" });
+    // Once only: a second request, or one that comes after, is answered with nothing.
+    expect(await get(port, page.path).answer).toMatchObject({ status: 204 });
+    expect(await page.forward("https://localhost:4000/elsewhere")).toBe(false);
+  });
+
+  it("forwards a request that arrives while it waits for one", async () => {
+    const page = new LaunchPage("http://127.0.0.1");
+    const { port } = await serve(page);
+    const forwarded = page.forward("https://localhost:4000/app/webapp/");
+    const first = get(port, page.path);
+    expect(await forwarded).toBe(true);
+    expect(await first.answer).toMatchObject({ status: 302, location: "https://localhost:4000/app/webapp/" });
+  });
+
+  it("answers false once the bound passes with no request, and a late request gets nothing", async () => {
+    const page = new LaunchPage("http://127.0.0.1");
+    const { port } = await serve(page);
+    expect(await page.forward("https://localhost:4000/app/webapp/", 20)).toBe(false);
+    expect(await get(port, page.path).answer).toMatchObject({ status: 204 });
+  });
+
+  it("answers false for a request the browser gave up", async () => {
+    const page = new LaunchPage("http://127.0.0.1");
+    const { port, arrived, closed } = await serve(page);
+    const first = get(port, page.path);
+    first.answer.catch(() => undefined);
+    await arrived;
+    first.abort();
+    await closed;
+    expect(await page.forward("https://localhost:4000/app/webapp/", 20)).toBe(false);
+  });
+
+  it("answers a dismissed request with nothing, held or to come", async () => {
+    const page = new LaunchPage("http://127.0.0.1");
+    const { port, arrived } = await serve(page);
+    const held = get(port, page.path);
+    await arrived;
+    page.dismiss();
+    expect(await held.answer).toMatchObject({ status: 204 });
+    expect(await page.forward("https://localhost:4000/app/webapp/")).toBe(false);
+    expect(await get(port, page.path, "POST").answer).toMatchObject({ status: 204 });
+  });
+});
