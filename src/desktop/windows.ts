@@ -188,11 +188,19 @@ export class DesktopWindows {
     const { browser } = this.options;
     const root = browser.connection.root;
     let stop = () => {};
-    const born = new Promise<string>((resolve) => {
-      stop = root.on("Target.attachedToTarget", ({ targetInfo }) => {
+    const born = new Promise<string>((resolve, reject) => {
+      const stopBirths = root.on("Target.attachedToTarget", ({ targetInfo }) => {
         if (targetInfo.type === "page" && targetInfo.openerId === openerId) resolve(targetInfo.targetId);
       });
+      // A browser that went away opens nothing more: the window's opening (a start's splash) ends with it.
+      const stopClose = browser.connection.onClose((reason) => reject(new Error(`the browser went away before the window opened: ${reason}`)));
+      stop = () => {
+        stopBirths();
+        stopClose();
+      };
     });
+    // Told by whoever awaits it; the window.open below may fail first.
+    born.catch(() => undefined);
     const { left = 0, top = 0, width = 412, height = 915 } = bounds;
     const features = `popup,noopener,left=${left},top=${top},width=${width},height=${height}`;
     try {

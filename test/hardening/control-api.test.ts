@@ -159,9 +159,16 @@ describe.skipIf(!hasChromium)("the control API against pages in the browser", { 
     [
       "a page of another site in a browser window",
       async () => {
-        const window = await host.current.browser.openSecondWindow(`https://127.0.0.1:${otherSite.port}/app/webapp/`);
+        const url = `https://127.0.0.1:${otherSite.port}/app/webapp/`;
+        const window = await host.current.browser.openSecondWindow(url);
         const session = await host.current.browser.attach(window.targetId);
-        await evaluate(session, `new Promise((done) => (document.readyState === "complete" ? done() : addEventListener("load", done)))`);
+        // The session may first reach the window's initial blank document, which the page then
+        // replaces, taking an evaluation made there with it: asked again until the page has loaded.
+        const loaded = `location.href === ${JSON.stringify(url)} && new Promise((done) => (document.readyState === "complete" ? done(true) : addEventListener("load", () => done(true))))`;
+        for (let attempt = 0; !(await evaluate<boolean>(session, loaded).catch(() => false)); attempt += 1) {
+          if (attempt >= 300) throw new Error(`the window never loaded ${url}`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
         return { session, close: () => window.close() };
       },
     ],

@@ -144,9 +144,14 @@ export class CdpConnection {
     return this.sessions.get(sessionId);
   }
 
-  onClose(listener: (reason: string) => void): void {
-    if (this.closedReason !== undefined) listener(this.closedReason);
-    else this.closeListeners.add(listener);
+  /** Calls `listener` once the connection has closed; the returned routine stops listening. */
+  onClose(listener: (reason: string) => void): () => void {
+    if (this.closedReason !== undefined) {
+      listener(this.closedReason);
+      return () => undefined;
+    }
+    this.closeListeners.add(listener);
+    return () => this.closeListeners.delete(listener);
   }
 
   close(): void {

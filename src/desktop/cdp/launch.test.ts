@@ -222,6 +222,15 @@ describe("ChromiumBrowser", () => {
     expect(transport.commands("Target.attachToTarget")).toEqual([]);
   });
 
+  it("lets no one wait for ever for a first window the browser went away without showing", async () => {
+    const transport = new RecordingTransport();
+    const browser = await ChromiumBrowser.connect(transport);
+    const waiting = browser.openPage();
+    transport.disconnect("the browser closed the pipe");
+    await expect(waiting).rejects.toThrow("the browser went away before its first window: the browser closed the pipe");
+    await expect(browser.initialTarget()).rejects.toThrow("the browser went away before its first window");
+  });
+
   it("closes a guarded page's popup before it runs, and says so", async () => {
     const { transport, browser } = await connected();
     const closed: string[] = [];

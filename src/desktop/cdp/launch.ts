@@ -210,7 +210,7 @@ export class ChromiumBrowser {
   private readonly reportError: (error: unknown) => void;
   private initialPage: PageAttachment | undefined;
   private initialPageClaimed = false;
-  private readonly initialPageWaiters: Array<(page: PageAttachment) => void> = [];
+  private readonly initialPageWaiters: Array<{ resolve(page: PageAttachment): void; reject(error: Error): void }> = [];
   /** Settles when the browser process has exited (or, without one, when the connection closed). */
   readonly exited: Promise<void>;
   /** The DevTools port open to other clients on 127.0.0.1, or null. */
@@ -230,6 +230,10 @@ export class ChromiumBrowser {
       if (!child) connection.onClose(() => resolve());
       else if (child.exitCode !== null || child.signalCode !== null) resolve();
       else child.once("exit", () => resolve());
+    });
+    // A browser gone before it showed its window never will: nobody waits for it for ever.
+    connection.onClose((reason) => {
+      for (const waiter of this.initialPageWaiters.splice(0)) waiter.reject(new Error(`the browser went away before its first window: ${reason}`));
     });
   }
 
@@ -279,7 +283,7 @@ export class ChromiumBrowser {
 
   private offerInitialPage(page: PageAttachment): void {
     this.initialPage = page;
-    for (const waiter of this.initialPageWaiters.splice(0)) waiter(page);
+    for (const waiter of this.initialPageWaiters.splice(0)) waiter.resolve(page);
   }
 
   private claimInitialPage(): Promise<PageAttachment> | undefined {
@@ -289,7 +293,9 @@ export class ChromiumBrowser {
   }
 
   private initialAttachment(): Promise<PageAttachment> {
-    return this.initialPage ? Promise.resolve(this.initialPage) : new Promise<PageAttachment>((resolve) => this.initialPageWaiters.push(resolve));
+    if (this.initialPage) return Promise.resolve(this.initialPage);
+    if (this.connection.isClosed) return Promise.reject(new Error("the browser went away before its first window"));
+    return new Promise<PageAttachment>((resolve, reject) => this.initialPageWaiters.push({ resolve, reject }));
   }
 
   /** The window the browser opened with, without claiming it. */

@@ -222,7 +222,7 @@ describe("ChromiumWebView service-worker navigations", () => {
     expect(sent).toEqual(["Runtime.enable", "Runtime.addBinding", "Debugger.enable", "Debugger.setInstrumentationBreakpoint", "Runtime.runIfWaitingForDebugger"]);
     const binding = (view.transport.commands("Runtime.addBinding").find((message) => message.sessionId === "W")?.params as { name: string }).name;
     const hold = (id: number, url: string) =>
-      view.transport.emit({ method: "Runtime.bindingCalled", params: { name: binding, payload: JSON.stringify({ id, url }), executionContextId: 1 }, sessionId: "W" });
+      view.transport.emit({ method: "Runtime.bindingCalled", params: { name: binding, payload: JSON.stringify({ instance: "run", id, url }), executionContextId: 1 }, sessionId: "W" });
     view.inPage("Page.frameStartedNavigating", { frameId: "PAGE", url: "https://app.example/outside#top", loaderId: "N1", navigationType: "differentDocument" });
     hold(1, "https://app.example/outside");
     hold(2, "https://app.example/outside");

@@ -11,6 +11,8 @@ export interface ServiceWorkerHoldOptions {
 
 /** What the worker's script sends through the hidden binding, as JSON text. */
 interface HeldNavigation {
+  /** The run of the script that holds it: each worker that runs it numbers its navigations from 1. */
+  readonly instance: string;
   readonly id: number;
   readonly url: string;
 }
@@ -19,12 +21,16 @@ function parseHeld(payload: string): HeldNavigation | undefined {
   try {
     const message: unknown = JSON.parse(payload);
     if (typeof message !== "object" || message === null) return undefined;
-    const { id, url } = message as Record<string, unknown>;
-    return typeof id === "number" && Number.isSafeInteger(id) && typeof url === "string" ? { id, url } : undefined;
+    const { instance, id, url } = message as Record<string, unknown>;
+    if (typeof instance !== "string" || typeof id !== "number" || !Number.isSafeInteger(id) || typeof url !== "string") return undefined;
+    return { instance, id, url };
   } catch {
     return undefined;
   }
 }
+
+/** How many answers are kept for navigations told again; a held navigation is told again only while it waits. */
+const rememberedAnswers = 256;
 
 /**
  * The script a held worker runs before its own. An answer to a fetch event ends its dispatch, so
@@ -33,8 +39,11 @@ function parseHeld(payload: string): HeldNavigation | undefined {
  * (or the network's, when they give none) is what the event is answered with once the host allows;
  * a cancelled navigation gets 204 No Content, which a browser never commits. Every other request
  * goes to the worker's listeners as it would without this script.
+ *
+ * A navigation is told through the binding, which only the worker's sessions that added it hear;
+ * `replayName` tells every navigation still waiting again, for a session that has just added it.
  */
-export function workerScript({ bindingName, settleName }: { bindingName: string; settleName: string }): string {
+export function workerScript({ bindingName, settleName, replayName, instance }: { bindingName: string; settleName: string; replayName: string; instance: string }): string {
   const binding = JSON.stringify(bindingName);
   return `(() => {
   "use strict";
@@ -88,12 +97,18 @@ export function workerScript({ bindingName, settleName }: { bindingName: string;
     },
     configurable: true,
   });
+  const tell = (entry) => binding(stringify({ instance: ${JSON.stringify(instance)}, id: entry.id, url: entry.url }));
   defineProperty(g, ${JSON.stringify(settleName)}, {
     value: (id, allowed) => {
-      const settle = pending[id];
-      if (settle === undefined) return;
+      const entry = pending[id];
+      if (entry === undefined) return;
       delete pending[id];
-      settle(allowed === true);
+      entry.settle(allowed === true);
+    },
+  });
+  defineProperty(g, ${JSON.stringify(replayName)}, {
+    value: () => {
+      for (const id in pending) tell(pending[id]);
     },
   });
 
@@ -146,9 +161,9 @@ export function workerScript({ bindingName, settleName }: { bindingName: string;
     const id = lastId + 1;
     lastId = id;
     const decided = new OwnPromise((settle) => {
-      pending[id] = settle;
+      pending[id] = { id, url: request.url, settle };
     });
-    binding(stringify({ id, url: request.url }));
+    tell(pending[id]);
     dispatch(event, isAnswered);
     call(respondWith, event, decided.then((allowed) => {
       if (!allowed) return new OwnResponse(null, { status: 204 });
@@ -167,28 +182,35 @@ export function workerScript({ bindingName, settleName }: { bindingName: string;
 export class ServiceWorkerHold {
   private readonly bindingName = `__kw${randomBytes(12).toString("hex")}`;
   private readonly settleName = `__kv${randomBytes(12).toString("hex")}`;
+  private readonly replayName = `__kr${randomBytes(12).toString("hex")}`;
+  /** The decision on each held navigation, by instance and id: one told again gets the same answer, not a new question. */
+  private readonly answers = new Map<string, boolean>();
 
   constructor(private readonly options: ServiceWorkerHoldOptions) {}
 
   /**
-   * A service worker the page's session was attached to. Caught before it runs, it gets the hold; a
-   * worker the session is handed again (the page's auto-attach follows its navigations) may hold a
-   * navigation already, so every session of it listens for held navigations and can settle them.
+   * A service worker the page's session was attached to. Caught before it runs, it gets the hold.
+   * A worker the session is handed again (the page's auto-attach hands it over anew as the page
+   * navigates, the earlier session gone) may hold navigations already: one it told while none of
+   * its sessions had the binding was heard by nobody, and an answer sent on a session that went
+   * away never arrived, so it tells those still waiting again once this session hears it.
    */
   attach(worker: CdpSession, { waiting }: { waiting: boolean }): void {
     worker.on("Runtime.bindingCalled", ({ name, payload }) => {
       if (name !== this.bindingName) return;
       const held = parseHeld(payload);
       if (!held) return;
-      const allowed = this.options.holdNavigation(held.url);
+      const allowed = this.answer(held);
       // A worker that went away took the navigation with it.
       unawaited(worker.send("Runtime.evaluate", { expression: `${this.settleName}(${held.id},${allowed ? "true" : "false"})`, silent: true }), "ignore");
     });
     const listening = [worker.send("Runtime.enable"), worker.send("Runtime.addBinding", { name: this.bindingName })];
     if (!waiting) {
-      // Already running, started for another window: its own listeners came first, so it is not
-      // held now (the commit check covers it); it is handed over paused when it next starts.
-      unawaited(Promise.all(listening), "ignore");
+      // Already running: its own listeners came first, so a worker started for another window is
+      // not held now (the commit check covers it); it is handed over paused when it next starts.
+      // Sent after the binding, so the session hears what is told again.
+      const replay = worker.send("Runtime.evaluate", { expression: `typeof ${this.replayName} === "function" && ${this.replayName}()`, silent: true });
+      unawaited(Promise.all([...listening, replay]), "ignore");
       return;
     }
     // A worker waiting for its debugger answers these only once it runs, in order, before its first script.
@@ -208,11 +230,26 @@ export class ServiceWorkerHold {
   /** Paused before the worker's own script: the hold goes in first, then the worker runs on undisturbed. */
   private async runFirst(worker: CdpSession): Promise<void> {
     try {
-      await worker.send("Runtime.evaluate", { expression: workerScript({ bindingName: this.bindingName, settleName: this.settleName }), silent: true });
+      const names = { bindingName: this.bindingName, settleName: this.settleName, replayName: this.replayName };
+      await worker.send("Runtime.evaluate", { expression: workerScript({ ...names, instance: randomBytes(12).toString("hex") }), silent: true });
     } finally {
       // Disabled, the debugger drops its breakpoint and lets the worker run.
       await worker.send("Debugger.resume").catch(() => undefined);
       await worker.send("Debugger.disable").catch(() => undefined);
     }
+  }
+
+  /** The decision on a held navigation, asked once however often it is told. */
+  private answer({ instance, id, url }: HeldNavigation): boolean {
+    const key = `${instance}:${id}`;
+    const known = this.answers.get(key);
+    if (known !== undefined) return known;
+    const allowed = this.options.holdNavigation(url);
+    this.answers.set(key, allowed);
+    if (this.answers.size > rememberedAnswers) {
+      const oldest = this.answers.keys().next().value;
+      if (oldest !== undefined) this.answers.delete(oldest);
+    }
+    return allowed;
   }
 }
