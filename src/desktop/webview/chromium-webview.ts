@@ -22,7 +22,7 @@ import type { ExecutionContext, FrameTarget } from "./page-state";
 import { RateLimit } from "./rate-limit";
 import { RendererWatch } from "./renderer-watch";
 import type { RendererGoneReason, RendererWatchTiming } from "./renderer-watch";
-import { ServiceWorkerHold } from "./service-worker-hold";
+import { newHoldNames, ServiceWorkerHold } from "./service-worker-hold";
 
 export { exceptionText } from "./page-console";
 export type { PageDiagnostic } from "./page-console";
@@ -143,6 +143,8 @@ export class ChromiumWebView implements WebView {
   /** The parts whose page is being replaced; their target going away does not close the view. */
   private replacing: PageParts | undefined;
   private markClosed: () => void = () => undefined;
+  /** Shared by the holds of every page of this view: a worker instrumented for one still speaks to the next. */
+  private readonly workerHoldNames = newHoldNames();
   /** The browser's own first navigation, until this view's first page takes it. */
   private launchPage: LaunchNavigation | undefined;
 
@@ -240,6 +242,7 @@ export class ChromiumWebView implements WebView {
     const workers = new ServiceWorkerHold({
       state,
       holdNavigation: (url) => guard.holdNavigation(url),
+      names: this.workerHoldNames,
     });
     const downloads = new DownloadGuard({ state, openOutside: options.openOutside ?? (() => undefined), notice });
     const bridge = new BridgeChannel({

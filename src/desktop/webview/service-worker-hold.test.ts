@@ -4,7 +4,7 @@ import { unawaited } from "../../platform/faults";
 import { CdpConnection, type CdpSession } from "../cdp/connection";
 import type { ConnectionTransport, ProtocolMessage } from "../cdp/transport";
 import { PageState } from "./page-state";
-import { ServiceWorkerHold } from "./service-worker-hold";
+import { newHoldNames, ServiceWorkerHold, type HoldNames } from "./service-worker-hold";
 
 /** Just enough of a service worker's global scope for the hold's script: events, fetch events, the network. */
 const workerScope = `
@@ -118,24 +118,29 @@ async function flush(): Promise<void> {
 }
 
 /** A hold whose decision answers from `decide` and counts what it was asked. */
-async function held(decide: (url: string) => boolean = () => true) {
+async function held(decide: (url: string) => boolean = () => true, names: HoldNames = newHoldNames()) {
   const browser = new WorkerBrowser();
   const connection = new CdpConnection(browser);
   const asked: string[] = [];
   const errors: unknown[] = [];
-  const hold = new ServiceWorkerHold({
-    state: new PageState((error) => errors.push(error)),
-    holdNavigation: (url) => (asked.push(url), decide(url)),
-  });
+  const holdFor = () =>
+    new ServiceWorkerHold({
+      state: new PageState((error) => errors.push(error)),
+      holdNavigation: (url) => (asked.push(url), decide(url)),
+      names,
+    });
+  let hold = holdFor();
   const attach = async (waiting: boolean) => {
     const session = browser.attach(connection, { waiting });
     hold.attach(session, { waiting });
     await flush();
     return session;
   };
+  /** The page target is replaced (its renderer died): a new hold of the same web view. */
+  const replacePage = () => (hold = holdFor());
   // Caught before its first script, as the page's auto-attach hands over a worker that starts.
   const first = await attach(true);
-  return { browser, asked, errors, first, attach };
+  return { browser, asked, errors, first, attach, replacePage };
 }
 
 describe("the service-worker hold", () => {
@@ -175,6 +180,18 @@ describe("the service-worker hold", () => {
     await attach(false);
     expect(asked).toEqual(["https://app.test/app/next.html"]);
     expect(navigation.outcome()).toBe("204 ");
+  });
+
+  it("hears a worker instrumented for a page that has since been replaced", async () => {
+    const { browser, asked, first, attach, replacePage } = await held();
+    browser.detach(first);
+    replacePage();
+    const navigation = browser.navigate("https://app.test/app/next.html");
+    await flush();
+    // The new page's session takes the running worker over.
+    await attach(false);
+    expect(asked).toEqual(["https://app.test/app/next.html"]);
+    expect(navigation.outcome()).toBe("200 from the worker");
   });
 
   it("asks once when two sessions of the worker hear one navigation", async () => {

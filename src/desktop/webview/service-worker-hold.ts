@@ -7,6 +7,27 @@ export interface ServiceWorkerHoldOptions {
   readonly state: PageState;
   /** Whether the worker may answer this top-level navigation; asked at once. */
   readonly holdNavigation: (url: string) => boolean;
+  /**
+   * The hidden names the hold's script uses in a worker. A worker outlives the page target whose
+   * hold instrumented it (a dead renderer's page is replaced), so a web view gives each of its
+   * holds the same ones. @default new ones
+   */
+  readonly names?: HoldNames;
+}
+
+/** The hidden names of the hold's script in a worker: its binding and the two routines the host calls. */
+export interface HoldNames {
+  readonly bindingName: string;
+  readonly settleName: string;
+  readonly replayName: string;
+}
+
+export function newHoldNames(): HoldNames {
+  return {
+    bindingName: `__kw${randomBytes(12).toString("hex")}`,
+    settleName: `__kv${randomBytes(12).toString("hex")}`,
+    replayName: `__kr${randomBytes(12).toString("hex")}`,
+  };
 }
 
 /** What the worker's script sends through the hidden binding, as JSON text. */
@@ -180,13 +201,15 @@ export function workerScript({ bindingName, settleName, replayName, instance }: 
  * auto-attach hands it over paused), and the script above is run first in it.
  */
 export class ServiceWorkerHold {
-  private readonly bindingName = `__kw${randomBytes(12).toString("hex")}`;
-  private readonly settleName = `__kv${randomBytes(12).toString("hex")}`;
-  private readonly replayName = `__kr${randomBytes(12).toString("hex")}`;
+  private readonly bindingName: string;
+  private readonly settleName: string;
+  private readonly replayName: string;
   /** The decision on each held navigation, by instance and id: one told again gets the same answer, not a new question. */
   private readonly answers = new Map<string, boolean>();
 
-  constructor(private readonly options: ServiceWorkerHoldOptions) {}
+  constructor(private readonly options: ServiceWorkerHoldOptions) {
+    ({ bindingName: this.bindingName, settleName: this.settleName, replayName: this.replayName } = options.names ?? newHoldNames());
+  }
 
   /**
    * A service worker the page's session was attached to. Caught before it runs, it gets the hold.
