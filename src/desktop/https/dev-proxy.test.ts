@@ -8,7 +8,7 @@ import type { Duplex } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DevServer } from "../../../test/support/dev-server";
 import { ensureLocalhostCertificate, type LocalCertificate } from "./certificate";
-import { parseDevServerUrl } from "./dev-proxy";
+import { parseDevServerUrl } from "./dev-server-url";
 import { startStaticServer, type StaticServer } from "./static-server";
 
 interface Answer {
