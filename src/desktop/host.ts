@@ -147,8 +147,13 @@ export interface AppProcess {
 async function startWebServer(options: DesktopHostOptions, certificate: LocalCertificate, web: Prelaunch["web"]): Promise<StaticServer> {
   const routes = web ? { ...options.routes, [web.launchPage.path]: web.launchPage.route } : options.routes;
   const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes };
-  // The stored port, taken before the browser was launched on it.
-  if (web) return startStaticServer({ ...serving, listener: web.listener });
+  // The port taken before the browser was launched on it; a new one is kept for the next starts.
+  if (web) {
+    const server = await startStaticServer({ ...serving, listener: web.listener });
+    if (web.isNew) await writeFile(join(options.dataDir, "web-port"), `${server.port}
+`);
+    return server;
+  }
   const home = await storedPort(options.dataDir, "web-port");
   if (home === 0) {
     const server = await startStaticServer({ ...serving, port: 0 });

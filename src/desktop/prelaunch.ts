@@ -21,10 +21,11 @@ export interface Prelaunch {
   readonly browser: Promise<ChromiumBrowser>;
   /**
    * The web application's own port, listened on since before the browser was spawned, and the
-   * address the browser was launched on there. Null on a first start (no port yet), for a remote
-   * web application, or when another program holds the port.
+   * address the browser was launched on there: the stored port, or on a first start a free one
+   * (`isNew`: to be stored). Null for a remote web application, or when another program holds
+   * the stored port.
    */
-  readonly web: { readonly listener: EarlyListener; readonly launchPage: LaunchPage } | null;
+  readonly web: { readonly listener: EarlyListener; readonly launchPage: LaunchPage; readonly isNew: boolean } | null;
   /** Where the browser's own faults go from now on; those before are handed over at once. */
   reportBrowserErrors(report: (error: unknown) => void): void;
 }
@@ -50,14 +51,13 @@ export async function storedPort(dataDir: string, name: string): Promise<number>
   }
 }
 
-/** The web application's stored port, taken now, and the launch page on it; null when there is none to take. */
+/** The web application's port, taken now, and the launch page on it; null when there is none to take. */
 async function takeWebPort(options: PrelaunchOptions): Promise<Prelaunch["web"]> {
   if (options.host) return null;
-  const port = await storedPort(options.dataDir, "web-port");
-  if (port === 0) return null;
+  const stored = await storedPort(options.dataDir, "web-port");
   try {
-    const listener = await EarlyListener.listen(port);
-    return { listener, launchPage: new LaunchPage(`https://localhost:${port}`) };
+    const listener = await EarlyListener.listen(stored);
+    return { listener, launchPage: new LaunchPage(`https://localhost:${listener.port}`), isNew: stored === 0 };
   } catch {
     // Taken by another program: the host serves on a stand-in port and says so.
     return null;

@@ -124,7 +124,7 @@ describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }
     expect(closures).toEqual(["window", "browser"]);
   });
 
-  it("launches the browser of a second start on the page's own port, and sends its first request on to the start page, which meets every hook", async () => {
+  it("launches the browser on the page's own port, and sends its first request on to the start page, which meets every hook", async () => {
     const dataDir = join(work, "launch");
     // What the start page's first script finds, and how it was reached.
     const page =
@@ -133,19 +133,23 @@ describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }
     const routes = {
       "/app/webapp/": (_: unknown, response: ServerResponse) => void response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page),
     };
-    const first = await startHost({ dataDir, routes });
-    await waitFor(() => inPage<boolean>(first, "document.readyState === 'complete'"), { what: "the first start's page" });
-    // A first start has no port yet: the browser opens blank and the web view navigates.
-    expect(await inPage(first, "window.first")).toEqual({ bridge: "object", redirects: 0 });
-    await stopHost(first);
-
-    const stderr = new LineSink();
-    const second = await startHost({ dataDir, routes, stderr });
-    await waitFor(() => inPage<boolean>(second, "document.readyState === 'complete'"), { what: "the second start's page" });
-    expect(await inPage(second, "[location.href, window.first]")).toEqual([second.startUrl, { bridge: "object", redirects: 1 }]);
-    expect(await inPage(second, "window.kestavel.callHandler('NativeApp', '', 'getTest', [])")).toBe("ok");
-    // Nothing was refused or undone on the way.
-    expect(stderr.lines()).toEqual([]);
+    // A first start takes a free port and keeps it; a second one the same.
+    for (const start of ["first", "second"]) {
+      const stderr = new LineSink();
+      const host = await startHost({ dataDir, routes, stderr });
+      await waitFor(() => inPage<boolean>(host, "document.readyState === 'complete'"), { what: `the ${start} start's page` });
+      expect(await inPage(host, "[location.href, window.first]")).toEqual([host.startUrl, { bridge: "object", redirects: 1 }]);
+      expect(await inPage(host, "window.kestavel.callHandler('NativeApp', '', 'getTest', [])")).toBe("ok");
+      expect(await readFile(join(dataDir, "web-port"), "utf8")).toBe(`${new URL(host.origin).port}\n`);
+      // Nothing was refused or undone on the way.
+      expect(stderr.lines()).toEqual([]);
+      await stopHost(host);
+    }
+    // A restart is a new process on a browser of its own, opened blank: no launch page.
+    const host = await startHost({ dataDir, routes });
+    await host.restart();
+    await waitFor(() => inPage<boolean>(host, "document.readyState === 'complete' && location.href === " + JSON.stringify(host.startUrl)), { what: "the restarted page" });
+    expect(await inPage(host, "window.first")).toEqual({ bridge: "object", redirects: 0 });
   });
 
   it("refuses a second host on a data directory in use, and frees it at stop", async () => {
