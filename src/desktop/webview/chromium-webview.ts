@@ -283,10 +283,10 @@ export class ChromiumWebView implements WebView {
     const parts = this.parts;
     // Crashes are told to the browser's session only while targets are discovered. Sent with the
     // page's opening: the renderer watch that needs it starts only once the page is set up.
-    const [, loading] = await Promise.all([browser.connection.root.send("Target.setDiscoverTargets", { discover: true }), this.openPage(browser, parts)]);
+    const [, initial] = await Promise.all([browser.connection.root.send("Target.setDiscoverTargets", { discover: true }), this.openPage(browser, parts)]);
     if (parts.state.isClosed) return;
     parts.state.safely(() => this.creation.onWebViewCreated(this.controller));
-    await this.load(parts, loading);
+    await this.load(parts, initial);
   }
 
   /** Lets the initial address's navigation, sent with the page's set-up, go on: the application's handlers are in place. */
@@ -438,9 +438,9 @@ export class ChromiumWebView implements WebView {
       if (reason === "unresponsive" && deadSession && deadTarget !== undefined) await this.endRenderer(browser, deadSession, deadTarget);
       const parts = this.assemble();
       this.parts = parts;
-      const loading = await this.openPage(browser, parts);
+      const initial = await this.openPage(browser, parts);
       if (parts.state.isClosed) return;
-      await this.load(parts, loading);
+      await this.load(parts, initial);
       for (const listener of [...this.replacedListeners]) parts.state.safely(listener);
     } finally {
       this.replacing = undefined;
