@@ -88,28 +88,30 @@ describe.skipIf(!hasChromium)("a dead or hung renderer, in real Chromium", { tim
     expect(targetInfos.map((info) => info.targetId)).not.toContain(oldTarget);
   }
 
-  it("brings the start page back in a new renderer when the renderer crashes, with one log line", async () => {
+  /** Crashes the web view's renderer and waits until a new page target has brought the start page back. */
+  async function crashAndRecover(): Promise<void> {
     const shell = current();
-    await shell.atPage(shell.host.startUrl);
-    await waitFor(() => shell.sims.splash.snapshot().state === "released", { what: "the splash to be released" });
     const old = watchOldPage();
     const loads = startLoads;
-    const mark = shell.stdout.mark();
     // Crashed renderers never answer the command.
     void shell.session.send("Page.crash").catch(() => undefined);
     expect(await old.crashed).toBe("crashed");
     await recovered(old.targetId, loads);
+  }
+
+  it("brings the start page back in a new renderer when the renderer crashes, with one log line", async () => {
+    const shell = current();
+    await shell.atPage(shell.host.startUrl);
+    await waitFor(() => shell.sims.splash.snapshot().state === "released", { what: "the splash to be released" });
+    const mark = shell.stdout.mark();
+    await crashAndRecover();
     expect(goneLines(shell, mark)).toEqual(["Web view renderer gone: crashed"]);
   });
 
   it("forwards the console errors of the page that replaced a crashed one", async () => {
     const shell = current();
     await shell.atPage(shell.host.startUrl);
-    const old = watchOldPage();
-    const loads = startLoads;
-    void shell.session.send("Page.crash").catch(() => undefined);
-    expect(await old.crashed).toBe("crashed");
-    await recovered(old.targetId, loads);
+    await crashAndRecover();
     const heard: PageDiagnostic[] = [];
     const listening = shell.host.onPageDiagnostic((diagnostic) => heard.push(diagnostic));
     const mark = shell.stderr.mark();
@@ -126,11 +128,7 @@ describe.skipIf(!hasChromium)("a dead or hung renderer, in real Chromium", { tim
   it("guards the downloads of the page that replaced a crashed one: not saved, in one line", async () => {
     const shell = current();
     await shell.atPage(shell.host.startUrl);
-    const old = watchOldPage();
-    const loads = startLoads;
-    void shell.session.send("Page.crash").catch(() => undefined);
-    expect(await old.crashed).toBe("crashed");
-    await recovered(old.targetId, loads);
+    await crashAndRecover();
     const mark = shell.stderr.mark();
     await shell.evaluate(
       `const link = Object.assign(document.createElement("a"), { href: URL.createObjectURL(new Blob(["x"])), download: "x.txt" });
