@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../json";
 import type { AsyncCallResult, WebViewCreation } from "../webview";
 import { FakeWebView } from "../webview.fake";
-import { webViewContract, type ContractPage, type WebViewContractDriver } from "./webview";
+import { contractSettings, webViewContract, type ContractPage, type WebViewContractDriver } from "./webview";
 
 type PageWindow = Record<string, unknown>;
 
@@ -98,16 +98,7 @@ describe("in-memory fake: a failing routine", () => {
   it("keeps the routine's fault, which the page never sees", async () => {
     const fault = new Error("store closed");
     const view = new FakeWebView({
-      settings: {
-        userAgent: "Native/1.0.0 android",
-        javaScriptEnabled: true,
-        domStorageEnabled: true,
-        verticalScrollBarEnabled: false,
-        horizontalScrollBarEnabled: false,
-        supportZoom: true,
-        displayZoomControls: false,
-        supportMultipleWindows: false,
-      },
+      settings: contractSettings,
       initialUrl: driver.startUrl,
       trustedOrigin: new URL(driver.startUrl).origin,
       onWebViewCreated: (controller) => controller.addScriptHandler("Broken", () => Promise.reject(fault)),

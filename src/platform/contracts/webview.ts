@@ -1,5 +1,5 @@
 import type { JsonValue } from "../json";
-import type { BeforeUnloadReply, RefusedHandlerCall, ScriptHandler, WebViewController, WebViewCreation } from "../webview";
+import type { BeforeUnloadReply, RefusedHandlerCall, ScriptHandler, WebViewController, WebViewCreation, WebViewSettings } from "../webview";
 import type { ContractIt, ContractTestApi } from "./api";
 
 /**
@@ -75,23 +75,23 @@ interface Subject {
   readonly refused: RefusedHandlerCall[];
 }
 
+/** The settings every component under the contract is opened with, as the application's home screen gives them. */
+export const contractSettings: WebViewSettings = {
+  userAgent: "Native/1.0.0 android",
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  verticalScrollBarEnabled: false,
+  horizontalScrollBarEnabled: false,
+  supportZoom: true,
+  displayZoomControls: false,
+  supportMultipleWindows: false,
+};
+
 async function openSubject(driver: WebViewContractDriver, handlers: Record<string, ScriptHandler> = {}): Promise<Subject> {
   const refused: RefusedHandlerCall[] = [];
   let controller: WebViewController | null = null;
-  const settings = {
-    userAgent: "Native/1.0.0 android",
-    javaScriptEnabled: true,
-    domStorageEnabled: true,
-    databaseEnabled: true,
-    useShouldOverrideUrlLoading: true,
-    verticalScrollBarEnabled: false,
-    horizontalScrollBarEnabled: false,
-    supportZoom: true,
-    displayZoomControls: false,
-    supportMultipleWindows: false,
-  } as const;
   const creation: WebViewCreation = {
-    settings,
+    settings: contractSettings,
     initialUrl: driver.startUrl,
     trustedOrigin: new URL(driver.startUrl).origin,
     onWebViewCreated: (created) => {
