@@ -1,13 +1,13 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdtemp, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { hasChromium, Shell } from "./support/shell";
+import { beforeAll, describe, expect, it } from "vitest";
+import { hasChromium, Shell, stopAfterAll } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
 const run = promisify(execFile);
@@ -74,14 +74,10 @@ describe.skipIf(!hasChromium)("the bridge before the page's first script, in rea
     shell = await Shell.start({ webRoot, routes: () => ({ "/app/webapp/": serveStart }) });
   }, 60_000);
 
-  afterAll(async () => {
-    await shell?.stop();
-    if (webRoot) await rm(webRoot, { recursive: true, force: true });
-  }, 30_000);
-
-  afterEach(() => {
-    expect(shell?.stderr.lines().filter((line) => line.startsWith("Unhandled error"))).toEqual([]);
-  });
+  stopAfterAll(
+    () => shell,
+    () => webRoot,
+  );
 
   it.each(startPages)("releases the splash when the page calls isReady(true) through %s", async (_, page, during) => {
     startPage = page;

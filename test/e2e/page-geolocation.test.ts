@@ -1,10 +1,10 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { LocationPermission } from "../../src/platform/location";
-import type { Shell} from "./support/shell";
-import { hasChromium, startShell } from "./support/shell";
+import type { Shell } from "./support/shell";
+import { hasChromium, startShell, stopAfterAll } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
 const startPage = `<!doctype html><meta charset="utf-8"><title>geolocation</title>
@@ -38,16 +38,15 @@ describe.skipIf(!hasChromium)("the page's own navigator.geolocation, in real Chr
     shell = await startShell({ webRoot });
   }, 30_000);
 
-  afterAll(async () => {
-    await shell?.stop();
-    if (webRoot) await rm(webRoot, { recursive: true, force: true });
-  }, 30_000);
+  stopAfterAll(
+    () => shell,
+    () => webRoot,
+  );
 
-  afterEach(async () => {
+  afterEach(() => {
     const shell = current();
     shell.sims.location.setPermission("granted");
     shell.sims.location.setServiceEnabled(true);
-    expect(shell.stderr.lines().filter((line) => line.startsWith("Unhandled error"))).toEqual([]);
   });
 
   it("answers getCurrentPosition with the simulated fix", async () => {

@@ -1,10 +1,10 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import type { ChromiumWebView, PageDiagnostic } from "../../src/desktop/webview/chromium-webview";
-import { hasChromium, Shell } from "./support/shell";
+import { hasChromium, Shell, stopAfterAll } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
 /** What the start page does: get ready at once, or hang in its first script the next time it loads. */
@@ -52,14 +52,10 @@ describe.skipIf(!hasChromium)("a dead or hung renderer, in real Chromium", { tim
     });
   }, 30_000);
 
-  afterAll(async () => {
-    await shell?.stop();
-    if (webRoot) await rm(webRoot, { recursive: true, force: true });
-  }, 30_000);
-
-  afterEach(() => {
-    expect(shell?.stderr.lines().filter((line) => line.startsWith("Unhandled error"))).toEqual([]);
-  });
+  stopAfterAll(
+    () => shell,
+    () => webRoot,
+  );
 
   /** The web view's page before a test breaks it: its target, and whether the browser saw its renderer die. */
   function watchOldPage(): { targetId: string; crashed: Promise<string> } {

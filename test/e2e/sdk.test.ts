@@ -1,14 +1,14 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { copyFile, mkdtemp, rm } from "node:fs/promises";
+import { copyFile, mkdtemp } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { commandNames, type CommandName } from "../../web/sdk/src/index";
 import { answers, headingRecord, positionRecord } from "./support/shapes";
-import { hasChromium, startShell, type Shell } from "./support/shell";
+import { hasChromium, startShell, stopAfterAll, type Shell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
 const run = promisify(execFile);
@@ -21,15 +21,6 @@ const fixture = join(repo, "test", "e2e", "fixtures", "sdk-page");
 async function ensureSdkBuild(): Promise<void> {
   if (existsSync(sdkBuild) && existsSync(join(demoRoot, "vendor", "kestavel-sdk.js"))) return;
   await run(process.execPath, [join(repo, "web", "sdk", "scripts", "build.mjs"), "--copy-to", join(demoRoot, "vendor")], { cwd: repo });
-}
-
-function stopAfterAll(shell: () => Shell | undefined): void {
-  afterAll(async () => {
-    await shell()?.stop();
-  }, 30_000);
-  afterEach(() => {
-    expect(shell()?.stderr.lines().filter((line) => line.startsWith("Unhandled error"))).toEqual([]);
-  });
 }
 
 describe.skipIf(!hasChromium)("the SDK in the real shell", { timeout: 30_000 }, () => {
@@ -54,10 +45,10 @@ describe.skipIf(!hasChromium)("the SDK in the real shell", { timeout: 30_000 }, 
     sims.location.setFix({ latitude: 43.2965, longitude: 5.3698, accuracy: 8, altitude: 12, speed: 0.5, heading: 180 });
     sims.push.setNextPermissionAnswer("granted");
   }, 60_000);
-  stopAfterAll(() => shell);
-  afterAll(async () => {
-    if (webRoot) await rm(webRoot, { recursive: true, force: true });
-  });
+  stopAfterAll(
+    () => shell,
+    () => webRoot,
+  );
 
   afterEach(async () => {
     await shell?.evaluate("window.events.length = 0; null");

@@ -1,4 +1,5 @@
 import { mkdtemp, rm } from "node:fs/promises";
+import { afterAll, afterEach, expect } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CdpSession } from "../../../src/desktop/cdp/connection";
@@ -240,4 +241,19 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   const shell = await Shell.start(options);
   await shell.atPage(shell.host.startUrl);
   return shell;
+}
+
+/**
+ * The end of a suite's shell: stopped after its tests, with the site folder it was started on when
+ * the suite made one; each test ends by checking that the shell reported no unhandled error.
+ */
+export function stopAfterAll(shell: () => Shell | undefined, siteFolder?: () => string | undefined): void {
+  afterAll(async () => {
+    await shell()?.stop();
+    const folder = siteFolder?.();
+    if (folder) await rm(folder, { recursive: true, force: true });
+  }, 30_000);
+  afterEach(() => {
+    expect(shell()?.stderr.lines().filter((line) => line.startsWith("Unhandled error"))).toEqual([]);
+  });
 }
