@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +11,7 @@ import { DesktopHost, type BridgeEvent } from "../../src/desktop/host";
 import type { JsonValue } from "../../src/platform/json";
 import type { FixRecord } from "../../src/desktop/sim/location";
 import { openEventStream } from "../support/event-stream";
+import { controlApi, type ApiRequest, type Reply } from "./support/control-api";
 
 function chromiumPath(): string | null {
   try {
@@ -89,35 +89,9 @@ async function nextReceived(skip: number, kind: string, accept: (value: JsonValu
 
 const mark = async () => (await received()).length;
 
-interface Reply {
-  readonly status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field
-  readonly body: any;
-}
-
-function api(path: string, options: { body?: unknown; raw?: string; type?: string; headers?: Record<string, string>; method?: string } = {}): Promise<Reply> {
-  const payload = options.raw ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-  const server = control;
-  if (!server) throw new Error("the control server did not start");
-  return new Promise((resolve, reject) => {
-    const request = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: server.port,
-        path,
-        method: options.method ?? (payload === undefined ? "GET" : "POST"),
-        headers: { ...(options.type ? { "Content-Type": options.type } : {}), ...options.headers },
-      },
-      (response) => {
-        let text = "";
-        response.setEncoding("utf8");
-        response.on("data", (chunk: string) => (text += chunk));
-        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text.startsWith("{") ? JSON.parse(text) : text }));
-      },
-    );
-    request.on("error", reject);
-    request.end(payload);
-  });
+function api(path: string, options: ApiRequest = {}): Promise<Reply> {
+  if (!control) throw new Error("the control server did not start");
+  return controlApi(control.port, path, options);
 }
 
 const post = (path: string, body: unknown = {}) => api(path, { body });

@@ -1,6 +1,5 @@
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
-import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -11,6 +10,7 @@ import { startControlServer } from "../../src/desktop/control/server";
 import { DesktopHost } from "../../src/desktop/host";
 import type { JsonValue } from "../../src/platform/json";
 import { hasChromium } from "../support/chromium";
+import { controlApi } from "./support/control-api";
 import { waitFor } from "./support/wait-for";
 
 if (!hasChromium) console.warn("Skipping the phone-likeness end-to-end tests: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
@@ -18,25 +18,6 @@ if (!hasChromium) console.warn("Skipping the phone-likeness end-to-end tests: no
 const fixtures = fileURLToPath(new URL("./fixtures/", import.meta.url));
 const routeText = readFileSync(join(fixtures, "control", "route.gpx"), "utf8");
 
-interface Reply {
-  readonly status: number;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- answers are checked field by field
-  readonly body: any;
-}
-
-function api(port: number, path: string, body?: unknown): Promise<Reply> {
-  const payload = body === undefined ? undefined : JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const request = httpRequest({ host: "127.0.0.1", port, path, method: payload === undefined ? "GET" : "POST" }, (response) => {
-      let text = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => (text += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text.startsWith("{") ? JSON.parse(text) : text }));
-    });
-    request.on("error", reject);
-    request.end(payload);
-  });
-}
 
 /** A headless shell on a fixture directory, with its control server and what it writes. */
 async function startShell(webRoot: string, extra: { inspectPort?: number } = {}) {
@@ -67,8 +48,8 @@ async function startShell(webRoot: string, extra: { inspectPort?: number } = {})
     control,
     stderr,
     inPage,
-    get: (path: string) => api(control.port, path),
-    post: (path: string, body: unknown = {}) => api(control.port, path, body),
+    get: (path: string) => controlApi(control.port, path),
+    post: (path: string, body: unknown = {}) => controlApi(control.port, path, { body }),
     stderrLines: () => stderr.join("").split("\n"),
     async stop() {
       await control.close();
