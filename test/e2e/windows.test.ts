@@ -42,6 +42,22 @@ async function expectBeside(root: CdpSession, appTarget: string, devToolsTarget:
  * outer size is its page's when the browser draws nothing around the page: no tab strip, no
  * address bar, no badge.
  */
+/** The host with windows on `display`, on the fixtures, its output dropped. */
+function startOnDisplay(display: string, dataDir: string, extra: { devtools?: boolean } = {}): Promise<DesktopHost> {
+  return DesktopHost.start({
+    host: null,
+    webRoot: fixtures,
+    headless: false,
+    dataDir,
+    controlPort: 0,
+    chromium: null,
+    stdout: { write: () => undefined },
+    stderr: { write: () => undefined },
+    env: { ...process.env, DISPLAY: display, WAYLAND_DISPLAY: "" },
+    ...extra,
+  });
+}
+
 describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, () => {
   let xvfb: Xvfb;
   let dataDir: string;
@@ -87,17 +103,7 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
   beforeAll(async () => {
     xvfb = await startXvfb();
     dataDir = await mkdtemp(join(tmpdir(), "kestavel-windows-e2e-"));
-    host = await DesktopHost.start({
-      host: null,
-      webRoot: fixtures,
-      headless: false,
-      dataDir,
-      controlPort: 0,
-      chromium: null,
-      stdout: { write: () => undefined },
-      stderr: { write: () => undefined },
-      env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: "" },
-    });
+    host = await startOnDisplay(xvfb.display, dataDir);
     control = await startControlServer({ host, port: 0 });
   }, 60_000);
 
@@ -191,18 +197,7 @@ describe.skipIf(!runs)("--devtools, on a screen", { timeout: 60_000 }, () => {
     const xvfb = await startXvfb();
     const dataDir = await mkdtemp(join(tmpdir(), "kestavel-devtools-e2e-"));
     try {
-      const host = await DesktopHost.start({
-        host: null,
-        webRoot: fixtures,
-        headless: false,
-        devtools: true,
-        dataDir,
-        controlPort: 0,
-        chromium: null,
-        stdout: { write: () => undefined },
-        stderr: { write: () => undefined },
-        env: { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: "" },
-      });
+      const host = await startOnDisplay(xvfb.display, dataDir, { devtools: true });
       try {
         const root = host.current.browser.connection.root;
         const devTools = await waitFor(async () => (await root.send("Target.getTargets")).targetInfos.find((t) => t.url.startsWith("devtools://")), { what: "DevTools" });
