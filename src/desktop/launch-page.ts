@@ -4,6 +4,12 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 /** How long the web view waits, once set up, for the browser's first request before it navigates itself. */
 export const launchRequestBoundMs = 3000;
 
+/** No document commits from a 204: a late, second or unwanted request leaves the window as it is. */
+function noDocument(response: ServerResponse): void {
+  response.writeHead(204, { "Cache-Control": "no-store" });
+  response.end();
+}
+
 /**
  * The address the browser is launched on when the web application is served here: a path of this
  * server outside the site, so that no service worker of the site can answer it, unguessable, and
@@ -28,9 +34,7 @@ export class LaunchPage {
   /** The web server's routine for `path`. */
   readonly route = (request: IncomingMessage, response: ServerResponse): void => {
     if (this.settled || this.held || request.method !== "GET") {
-      // No document commits from a 204: a late or second request leaves the window as it is.
-      response.writeHead(204, { "Cache-Control": "no-store" });
-      response.end();
+      noDocument(response);
       return;
     }
     this.held = response;
@@ -67,9 +71,6 @@ export class LaunchPage {
     this.settled = true;
     const response = this.held;
     this.held = undefined;
-    if (response && !response.destroyed) {
-      response.writeHead(204, { "Cache-Control": "no-store" });
-      response.end();
-    }
+    if (response && !response.destroyed) noDocument(response);
   }
 }
