@@ -1,8 +1,11 @@
 import type { BuildConfig } from "./config";
 
+/** The web application's start page on its host. */
+export const startPath = "/app/webapp/";
+
 /** "https://" + host + "/app/webapp/". */
 export function startUrl(config: BuildConfig): string {
-  return `https://${config.webAppHost}/app/webapp/`;
+  return `https://${config.webAppHost}${startPath}`;
 }
 
 /** The only origin whose main frame may use the bridge. */

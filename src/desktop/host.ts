@@ -138,6 +138,13 @@ export interface AppProcess {
   app(): AppContext | null;
 }
 
+/** The launch page's routine; launched on the start page, what the caller answers there still answers it once the launch is settled. */
+function launchRoute(launchPage: LaunchPage, routes: DesktopHostOptions["routes"]): RouteHandler {
+  const own = routes && Object.hasOwn(routes, launchPage.path) ? routes[launchPage.path] : undefined;
+  if (!own) return launchPage.route;
+  return (request, response, serve) => launchPage.route(request, response, async () => await own(request, response, serve));
+}
+
 /**
  * The web application's server, on the port its origin has lived on. When another program holds
  * that port, this run serves on a stand-in port (the same one each time while the port stays
@@ -145,7 +152,7 @@ export interface AppProcess {
  * the real origin is back as soon as the port is free again.
  */
 async function startWebServer(options: DesktopHostOptions, certificate: LocalCertificate, web: Prelaunch["web"]): Promise<StaticServer> {
-  const routes = web ? { ...options.routes, [web.launchPage.path]: web.launchPage.route } : options.routes;
+  const routes = web ? { ...options.routes, [web.launchPage.path]: launchRoute(web.launchPage, options.routes) } : options.routes;
   const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes };
   // The port taken before the browser was launched on it; a new one is kept for the next starts.
   if (web) {

@@ -20,7 +20,12 @@ async function serve(page: LaunchPage): Promise<{ port: number; arrived: Promise
   const server = createServer((incoming, response) => {
     if (incoming.url === page.path) {
       response.once("close", () => closed());
-      page.route(incoming, response);
+      // What the server answers the path without the route: the start page, as served any time.
+      const usual = async () => {
+        response.writeHead(200, { "Content-Type": "text/plain" });
+        response.end("the usual answer");
+      };
+      void page.route(incoming, response, usual);
       arrived();
     } else {
       response.writeHead(404);
@@ -114,5 +119,61 @@ describe("LaunchPage", () => {
     expect(await held.answer).toMatchObject({ status: 204 });
     expect(await page.forward("https://localhost:4000/app/webapp/")).toBe(false);
     expect(await get(port, page.path, "POST").answer).toMatchObject({ status: 204 });
+  });
+
+  describe("on the start page itself", () => {
+    const origin = "http://127.0.0.1";
+    const startUrl = `${origin}/app/webapp/`;
+
+    it("is the start page's own address", () => {
+      const page = new LaunchPage(origin, "/app/webapp/");
+      expect({ path: page.path, url: page.url, isStartPage: page.isStartPage }).toEqual({ path: "/app/webapp/", url: startUrl, isStartPage: true });
+    });
+
+    it("holds every request until forwarded there, then lets the server answer them as usual", async () => {
+      const page = new LaunchPage(origin, "/app/webapp/");
+      const { port, arrived } = await serve(page);
+      const first = get(port, page.path);
+      await arrived;
+      const second = get(port, page.path);
+      let answered = false;
+      void Promise.race([first.answer, second.answer]).then(() => (answered = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(answered).toBe(false);
+      expect(await page.forward(startUrl)).toBe(true);
+      expect(await first.answer).toEqual({ status: 200, location: undefined, body: "the usual answer" });
+      expect(await second.answer).toMatchObject({ status: 200, body: "the usual answer" });
+      // Settled: the start page is the site's again, asked as often as the page likes.
+      expect(await get(port, page.path).answer).toMatchObject({ status: 200, body: "the usual answer" });
+      expect(await page.forward(startUrl)).toBe(false);
+    });
+
+    it("redirects the held request when the web view starts elsewhere", async () => {
+      const page = new LaunchPage(origin, "/app/webapp/");
+      const { port, arrived } = await serve(page);
+      const first = get(port, page.path);
+      await arrived;
+      expect(await page.forward(`${origin}/app/webapp/alerts/7`)).toBe(true);
+      expect(await first.answer).toMatchObject({ status: 302, location: `${origin}/app/webapp/alerts/7` });
+    });
+
+    it.each([
+      ["a request other than GET, before anything is settled", "HEAD", false],
+      ["a request after a dismissal", "GET", true],
+    ])("answers %s as usual", async (_, method, dismissed) => {
+      const page = new LaunchPage(origin, "/app/webapp/");
+      const { port } = await serve(page);
+      if (dismissed) page.dismiss();
+      expect(await get(port, page.path, method).answer).toMatchObject({ status: 200 });
+    });
+
+    it("answers a held request with nothing when dismissed", async () => {
+      const page = new LaunchPage(origin, "/app/webapp/");
+      const { port, arrived } = await serve(page);
+      const held = get(port, page.path);
+      await arrived;
+      page.dismiss();
+      expect(await held.answer).toMatchObject({ status: 204 });
+    });
   });
 });

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { ServerResponse } from "node:http";
+import type { RouteHandler } from "./https/static-server";
 
 /** How long the web view waits, once set up, for the browser's first request before it navigates itself. */
 export const launchRequestBoundMs = 3000;
@@ -10,67 +11,95 @@ function noDocument(response: ServerResponse): void {
   response.end();
 }
 
+/** What a held request is answered once the web view has decided. */
+type Decision = { readonly kind: "serve" } | { readonly kind: "redirect"; readonly location: string } | { readonly kind: "none" };
+
+interface Held {
+  readonly response: ServerResponse;
+  decide(decision: Decision): void;
+}
+
 /**
- * The address the browser is launched on when the web application is served here: a path of this
- * server outside the site, so that no service worker of the site can answer it, unguessable, and
- * answered once. Its request is held until the web view is set up, then sent on to the start
- * address by a redirect, so that the page's request and connection overlap the browser's start
- * instead of following it, and the page still meets every hook of the web view.
+ * The address the browser is launched on when the web application is served here. Its request is
+ * held until the web view is set up, so that the page's request and connection overlap the
+ * browser's start instead of following it, and the page still meets every hook of the web view.
+ *
+ * Either the start page itself (`startPath`), when nothing but this server can answer it (no
+ * service worker, no cached copy: the caller knows), which is then served as usual; or else a path
+ * of this server outside the site, so that no service worker of the site can answer it,
+ * unguessable and answered once, which is sent on to the start address by a redirect.
  */
 export class LaunchPage {
   readonly path: string;
   readonly url: string;
-  private held: ServerResponse | undefined;
-  /** Forwarded or dismissed: a request that comes after that is answered with nothing. */
+  /** Launched on the start page: its path keeps its usual answer once the launch is settled. */
+  readonly isStartPage: boolean;
+  private held: Held[] = [];
+  /** Forwarded or dismissed: what comes after is not held. */
   private settled = false;
   private arrived: () => void = () => undefined;
   private readonly arrival = new Promise<void>((resolve) => (this.arrived = resolve));
 
-  constructor(origin: string) {
-    this.path = `/kestavel-launch/${randomBytes(16).toString("hex")}`;
+  constructor(origin: string, startPath?: string) {
+    this.isStartPage = startPath !== undefined;
+    this.path = startPath ?? `/kestavel-launch/${randomBytes(16).toString("hex")}`;
     this.url = `${origin}${this.path}`;
   }
 
-  /** The web server's routine for `path`. */
-  readonly route = (request: IncomingMessage, response: ServerResponse): void => {
-    if (this.settled || this.held || request.method !== "GET") {
-      noDocument(response);
+  /** The web server's routine for `path`; it settles once the request is answered. */
+  readonly route: RouteHandler = async (request, response, serve) => {
+    if (this.settled || request.method !== "GET") {
+      if (this.isStartPage) await serve();
+      else noDocument(response);
       return;
     }
-    this.held = response;
-    // The browser gave it up (it was sent elsewhere, or closed).
-    response.once("close", () => {
-      if (this.held === response && !response.writableEnded) this.held = undefined;
+    const decision = await new Promise<Decision>((decide) => {
+      const held: Held = { response, decide };
+      this.held.push(held);
+      // The browser gave it up (it was sent elsewhere, or closed): nothing is owed to it.
+      response.once("close", () => {
+        if (!response.writableEnded) this.forget(held);
+      });
+      this.arrived();
     });
-    this.arrived();
+    if (response.destroyed) return;
+    if (decision.kind === "serve") await serve();
+    else if (decision.kind === "redirect") {
+      response.writeHead(302, { Location: decision.location, "Cache-Control": "no-store" });
+      response.end();
+    } else noDocument(response);
   };
 
+  private forget(held: Held): void {
+    this.held = this.held.filter((other) => other !== held);
+  }
+
   /**
-   * Sends the held request on to `location` and answers true. False when it did not come within
-   * `boundMs`, or came and was given up: the caller then navigates the window itself.
+   * Sends the held request on to `location` (served as usual when that is where it was going)
+   * and answers true. False when it did not come within `boundMs`, or came and was given up: the
+   * caller then navigates the window itself.
    */
   async forward(location: string, boundMs = launchRequestBoundMs): Promise<boolean> {
-    if (!this.settled && !this.held) {
+    if (!this.settled && this.held.length === 0) {
       let timer: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([this.arrival, new Promise<void>((resolve) => (timer = setTimeout(resolve, boundMs)))]);
       clearTimeout(timer);
     }
     if (this.settled) return false;
-    this.settled = true;
-    const response = this.held;
-    this.held = undefined;
-    if (!response || response.destroyed) return false;
-    response.writeHead(302, { Location: location, "Cache-Control": "no-store" });
-    response.end();
-    return true;
+    const decision: Decision = location === this.url ? { kind: "serve" } : { kind: "redirect", location };
+    return this.settle(decision);
   }
 
-  /** Not to be forwarded: the request, held now or to come, is answered with nothing. */
+  /** Not to be forwarded: the request held now is answered with nothing, and none is held from now on. */
   dismiss(): void {
-    if (this.settled) return;
+    if (!this.settled) this.settle({ kind: "none" });
+  }
+
+  private settle(decision: Decision): boolean {
     this.settled = true;
-    const response = this.held;
-    this.held = undefined;
-    if (response && !response.destroyed) noDocument(response);
+    const held = this.held.filter((one) => !one.response.destroyed);
+    this.held = [];
+    for (const one of held) one.decide(decision);
+    return held.length > 0;
   }
 }

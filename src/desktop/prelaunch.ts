@@ -1,6 +1,9 @@
+import { existsSync, rmSync, writeFileSync } from "node:fs";
 import { mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { userAgent } from "../app/config";
+import { startPath } from "../app/site";
+import { mayHaveServiceWorkers } from "./cdp/profile";
 import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "./cdp/launch";
 import { lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { EarlyListener } from "./https/early-listener";
@@ -36,6 +39,8 @@ export interface PrelaunchOptions {
   readonly host: string | null;
   readonly headless: boolean;
   readonly chromium: string | null;
+  /** A dev server answers the site's paths: the browser may have kept its answers. */
+  readonly devServer?: URL | null;
   /** A DevTools port on 127.0.0.1 for other clients, 0 for any free one; null or absent: none. */
   readonly inspectPort?: number | null;
   readonly env: NodeJS.ProcessEnv;
@@ -51,13 +56,38 @@ export async function storedPort(dataDir: string, name: string): Promise<number>
   }
 }
 
+/**
+ * Kept in the data directory while all the browser can have cached of the web application came
+ * from the site's files, which are sent uncacheable: made with the browser's profile, removed for
+ * good by a run that serves a dev server, whose answers a browser may keep and reuse unasked.
+ */
+export const filesOnlyMarker = "served-from-files";
+
+/**
+ * Whether the browser's first request for the start page can only be answered by this server,
+ * so that the browser may be launched on the start page itself: no dev server now or ever on
+ * this data directory (no cached copy), no service worker in the profile (none to answer it).
+ */
+export function startPageIsServedHere(dataDir: string, devServer: boolean): boolean {
+  const marker = join(dataDir, filesOnlyMarker);
+  if (devServer) {
+    rmSync(marker, { force: true });
+    return false;
+  }
+  const profile = join(dataDir, "browser");
+  if (!existsSync(profile)) writeFileSync(marker, "Nothing but the site's files has been served to this browser profile.\n");
+  return existsSync(marker) && !mayHaveServiceWorkers(profile);
+}
+
 /** The web application's port, taken now, and the launch page on it; null when there is none to take. */
 async function takeWebPort(options: PrelaunchOptions): Promise<Prelaunch["web"]> {
   if (options.host) return null;
   const stored = await storedPort(options.dataDir, "web-port");
   try {
     const listener = await EarlyListener.listen(stored);
-    return { listener, launchPage: new LaunchPage(`https://localhost:${listener.port}`), isNew: stored === 0 };
+    const onStartPage = startPageIsServedHere(options.dataDir, Boolean(options.devServer));
+    const launchPage = new LaunchPage(`https://localhost:${listener.port}`, onStartPage ? startPath : undefined);
+    return { listener, launchPage, isNew: stored === 0 };
   } catch {
     // Taken by another program: the host serves on a stand-in port and says so.
     return null;

@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DataDirInUseError } from "../../src/desktop/data-dir-lock";
 import { DesktopHost, type AppClosure } from "../../src/desktop/host";
+import { filesOnlyMarker } from "../../src/desktop/prelaunch";
 import type { RouteHandler } from "../../src/desktop/https/static-server";
 import { startPageShown, type StartPageOutcome } from "../../src/desktop/start-page";
 import { LineSink, hasChromium } from "./support/shell";
@@ -124,21 +125,23 @@ describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }
     expect(closures).toEqual(["window", "browser"]);
   });
 
-  it("launches the browser on the page's own port, and sends its first request on to the start page, which meets every hook", async () => {
+  // What the start page's first script finds, and how it was reached.
+  const launchedPage =
+    '<!doctype html><meta charset="utf-8"><title>launch</title><script>' +
+    'window.first = { bridge: typeof window.kestavel, redirects: performance.getEntriesByType("navigation")[0].redirectCount };</script>';
+  const launchedRoutes = {
+    "/app/webapp/": (_: unknown, response: ServerResponse) => void response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(launchedPage),
+  };
+
+  it("launches the browser on the start page on its own port, and holds its first request until every hook is in place", async () => {
     const dataDir = join(work, "launch");
-    // What the start page's first script finds, and how it was reached.
-    const page =
-      '<!doctype html><meta charset="utf-8"><title>launch</title><script>' +
-      'window.first = { bridge: typeof window.kestavel, redirects: performance.getEntriesByType("navigation")[0].redirectCount };</script>';
-    const routes = {
-      "/app/webapp/": (_: unknown, response: ServerResponse) => void response.writeHead(200, { "Content-Type": "text/html; charset=utf-8" }).end(page),
-    };
+    const routes = launchedRoutes;
     // A first start takes a free port and keeps it; a second one the same.
     for (const start of ["first", "second"]) {
       const stderr = new LineSink();
       const host = await startHost({ dataDir, routes, stderr });
       await waitFor(() => inPage<boolean>(host, "document.readyState === 'complete'"), { what: `the ${start} start's page` });
-      expect(await inPage(host, "[location.href, window.first]")).toEqual([host.startUrl, { bridge: "object", redirects: 1 }]);
+      expect(await inPage(host, "[location.href, window.first]")).toEqual([host.startUrl, { bridge: "object", redirects: 0 }]);
       expect(await inPage(host, "window.kestavel.callHandler('NativeApp', '', 'getTest', [])")).toBe("ok");
       expect(await readFile(join(dataDir, "web-port"), "utf8")).toBe(`${new URL(host.origin).port}\n`);
       // Nothing was refused or undone on the way.
@@ -150,6 +153,21 @@ describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }
     await host.restart();
     await waitFor(() => inPage<boolean>(host, "document.readyState === 'complete' && location.href === " + JSON.stringify(host.startUrl)), { what: "the restarted page" });
     expect(await inPage(host, "window.first")).toEqual({ bridge: "object", redirects: 0 });
+  });
+
+  // Where something other than this server may answer the start page, the browser is launched on a
+  // path of its own and sent on from there: the start page still meets every hook.
+  it.each([
+    ["a service worker may be registered in the profile", "worker", (dataDir: string) => mkdir(join(dataDir, "browser", "Default", "Service Worker"), { recursive: true })],
+    ["a dev server once served this data directory", "dev-served", (dataDir: string) => rm(join(dataDir, filesOnlyMarker))],
+  ])("launches the browser on a launch page of its own when %s", async (_, folder, prepare) => {
+    const dataDir = join(work, `launch-${folder}`);
+    await stopHost(await startHost({ dataDir, routes: launchedRoutes }));
+    await prepare(dataDir);
+    const host = await startHost({ dataDir, routes: launchedRoutes });
+    await waitFor(() => inPage<boolean>(host, "document.readyState === 'complete'"), { what: "the start page" });
+    expect(await inPage(host, "[location.href, window.first]")).toEqual([host.startUrl, { bridge: "object", redirects: 1 }]);
+    await stopHost(host);
   });
 
   it("refuses a second host on a data directory in use, and frees it at stop", async () => {

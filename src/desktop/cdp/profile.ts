@@ -1,3 +1,4 @@
+import { existsSync } from "node:fs";
 import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 
@@ -31,4 +32,13 @@ export async function turnPreloadingOff(userDataDir: string): Promise<void> {
   const temporary = `${file}.kestavel-${process.pid}`;
   await writeFile(temporary, JSON.stringify(preferences));
   await rename(temporary, file);
+}
+
+/**
+ * Whether a service worker may be registered in the profile: Chromium keeps registrations under
+ * "Service Worker" and makes that folder only to store one. Any trace of it counts, whatever site
+ * it was for: a registration has to be read to be ruled out.
+ */
+export function mayHaveServiceWorkers(userDataDir: string): boolean {
+  return existsSync(join(userDataDir, "Default", "Service Worker"));
 }

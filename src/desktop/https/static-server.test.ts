@@ -138,6 +138,13 @@ describe("startStaticServer", () => {
         "/broken": () => {
           throw new Error("route failed");
         },
+        // A route that keeps a path's usual answer for some requests: the file there.
+        "/app/webapp/app.js": async (incoming, response, serve) => {
+          if (incoming.headers["x-route"] === "own") {
+            response.writeHead(200, { "Content-Type": "text/plain" });
+            response.end("the route's own");
+          } else await serve();
+        },
       },
     });
   });
@@ -208,6 +215,11 @@ describe("startStaticServer", () => {
   it("hands the caller's routes their requests", async () => {
     expect(await get("/echo-method", "POST")).toMatchObject({ status: 200, body: "POST" });
     expect(await get("/redirect")).toMatchObject({ status: 302 });
+  });
+
+  it("lets a route hand a request on to what the server answers there without it", async () => {
+    expect(await fetchWith({ server, certificate }, { path: "/app/webapp/app.js", headers: { "X-Route": "own" } })).toMatchObject({ status: 200, body: "the route's own" });
+    expect(await get("/app/webapp/app.js")).toMatchObject({ status: 200, type: "text/javascript; charset=utf-8", body: "app.js" });
   });
 
   it("answers 500 for a failing route and reports the fault", async () => {

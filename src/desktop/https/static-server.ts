@@ -10,7 +10,8 @@ import { pipeline } from "node:stream/promises";
 import type { LocalCertificate } from "./certificate";
 import { createDevProxy, refuseUpgrade, type DevProxy } from "./dev-proxy";
 
-export type RouteHandler = (request: IncomingMessage, response: ServerResponse) => void | Promise<void>;
+/** `serve` answers the request as the server would without the route: a route may keep a path's usual answer. */
+export type RouteHandler = (request: IncomingMessage, response: ServerResponse, serve: () => Promise<void>) => void | Promise<void>;
 
 export interface StaticServerOptions {
   /** The directory served under `prefix`. */
@@ -238,10 +239,11 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const [pathname = "/", query] = (request.url ?? "/").split(/\?(.*)/s, 2);
     const route = Object.hasOwn(routes, pathname) ? routes[pathname] : undefined;
-    if (route) {
-      await route(request, response);
-      return;
-    }
+    if (route) await route(request, response, () => serve(request, response, pathname, query));
+    else await serve(request, response, pathname, query);
+  };
+
+  const serve = async (request: IncomingMessage, response: ServerResponse, pathname: string, query: string | undefined): Promise<void> => {
     if (pathname === folder && folder !== "") {
       // 308 keeps the method and body; the query goes along. The Location is a path of this server only.
       answer(response, { status: 308, text: "Permanent Redirect", headers: { Location: `${prefix}${query === undefined ? "" : `?${query}`}` } });
