@@ -36,6 +36,13 @@ describe("startPageIsServedHere", () => {
     expect(existsSync(join(dir, filesOnlyMarker))).toBe(markerAfter);
   });
 
+  it("launches a new profile it cannot mark on the launch path", async () => {
+    const dir = await dataDir({ profile: false, marker: false, worker: false });
+    // A directory where the marker goes: the write fails as on a full or read-only disk.
+    await mkdir(join(dir, filesOnlyMarker));
+    expect(startPageIsServedHere(dir, false)).toBe(false);
+  });
+
   it("never takes a data directory back once a dev server has served it", async () => {
     const dir = await dataDir({ profile: false, marker: false, worker: false });
     expect(startPageIsServedHere(dir, false)).toBe(true);

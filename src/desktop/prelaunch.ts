@@ -75,7 +75,14 @@ export function startPageIsServedHere(dataDir: string, devServer: boolean): bool
     return false;
   }
   const profile = join(dataDir, "browser");
-  if (!existsSync(profile)) writeFileSync(marker, "Nothing but the site's files has been served to this browser profile.\n");
+  if (!existsSync(profile)) {
+    try {
+      writeFileSync(marker, "Nothing but the site's files has been served to this browser profile.\n");
+    } catch {
+      // Unmarked, the profile is only launched on the launch path: slower, as safe.
+      return false;
+    }
+  }
   return existsSync(marker) && !mayHaveServiceWorkers(profile);
 }
 
