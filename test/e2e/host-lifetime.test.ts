@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DataDirInUseError } from "../../src/desktop/data-dir-lock";
 import { DesktopHost, type AppClosure } from "../../src/desktop/host";
+import { mayHaveServiceWorkers } from "../../src/desktop/cdp/profile";
 import { filesOnlyMarker } from "../../src/desktop/prelaunch";
 import type { RouteHandler } from "../../src/desktop/https/static-server";
 import { startPageShown, type StartPageOutcome } from "../../src/desktop/start-page";
@@ -165,6 +166,25 @@ describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }
     await stopHost(await startHost({ dataDir, routes: launchedRoutes }));
     await prepare(dataDir);
     const host = await startHost({ dataDir, routes: launchedRoutes });
+    await waitFor(() => inPage<boolean>(host, "document.readyState === 'complete'"), { what: "the start page" });
+    expect(await inPage(host, "[location.href, window.first]")).toEqual([host.startUrl, { bridge: "object", redirects: 1 }]);
+    await stopHost(host);
+  });
+
+  it("finds the service worker a page registered, and launches the next start on the launch page", async () => {
+    const dataDir = join(work, "launch-registered");
+    const routes = {
+      ...launchedRoutes,
+      "/app/webapp/sw.js": (_: unknown, response: ServerResponse) =>
+        void response.writeHead(200, { "Content-Type": "text/javascript" }).end('self.addEventListener("fetch", () => undefined);'),
+    };
+    const first = await startHost({ dataDir, routes });
+    expect(mayHaveServiceWorkers(join(dataDir, "browser"))).toBe(false);
+    await inPage(first, "navigator.serviceWorker.register('sw.js').then(() => navigator.serviceWorker.ready).then(() => null)");
+    await stopHost(first);
+    // Where Chromium keeps registrations is what the check reads: a real one must show there.
+    expect(mayHaveServiceWorkers(join(dataDir, "browser"))).toBe(true);
+    const host = await startHost({ dataDir, routes });
     await waitFor(() => inPage<boolean>(host, "document.readyState === 'complete'"), { what: "the start page" });
     expect(await inPage(host, "[location.href, window.first]")).toEqual([host.startUrl, { bridge: "object", redirects: 1 }]);
     await stopHost(host);
