@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import type { ChildProcess } from "node:child_process";
-import { accessSync, constants } from "node:fs";
-import { readFile, rm } from "node:fs/promises";
+import { accessSync, constants, rmSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { CdpConnection } from "./connection";
@@ -439,8 +439,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     initialUrl: options.initialUrl,
   });
   // A file left by an earlier run would name its port.
-  if (options.inspectPort !== undefined && options.inspectPort !== null) await rm(join(options.userDataDir, "DevToolsActivePort"), { force: true });
-  await turnPreloadingOff(options.userDataDir);
+  if (options.inspectPort !== undefined && options.inspectPort !== null) rmSync(join(options.userDataDir, "DevToolsActivePort"), { force: true });
+  turnPreloadingOff(options.userDataDir);
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");
