@@ -1,5 +1,27 @@
-import { randomBytes } from "node:crypto";
+import { closeSync, openSync, readSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
+
+/**
+ * `bytes` random bytes in hex, from the kernel's random source read directly: the launch page is
+ * made before the browser is spawned, where node:crypto (or the Web Crypto global) would take
+ * milliseconds to load for sixteen bytes. Web Crypto where there is no such device.
+ */
+export function randomHex(bytes: number, source = "/dev/urandom"): string {
+  const buffer = Buffer.alloc(bytes);
+  let read = 0;
+  try {
+    const fd = openSync(source, "r");
+    try {
+      read = readSync(fd, buffer, 0, bytes, null);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    read = 0;
+  }
+  if (read !== bytes) globalThis.crypto.getRandomValues(buffer);
+  return buffer.toString("hex");
+}
 
 /** How long the web view waits, once set up, for the browser's first request before it navigates itself. */
 export const launchRequestBoundMs = 3000;
@@ -27,7 +49,7 @@ export class LaunchPage {
   private readonly arrival = new Promise<void>((resolve) => (this.arrived = resolve));
 
   constructor(origin: string) {
-    this.path = `/kestavel-launch/${randomBytes(16).toString("hex")}`;
+    this.path = `/kestavel-launch/${randomHex(16)}`;
     this.url = `${origin}${this.path}`;
   }
 

@@ -1,6 +1,7 @@
 // The desktop entry runs before Chromium is spawned, so everything it loads delays the browser: it
 // must not reach the modules of the rest of the host, nor Node's HTTP, TLS or DNS modules, which
-// take tens of milliseconds to load (the dev proxy's once cost 14 ms there through one option).
+// take tens of milliseconds to load (the dev proxy's once cost 14 ms there through one option), nor
+// node:crypto (several ms): the certificate's key hash comes from a record, checked after the spawn.
 import { readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,7 +35,7 @@ function entryClosure(entry: string): Map<string, string[]> {
 describe("the desktop entry", () => {
   const reached = entryClosure("src/desktop/main.ts");
 
-  it.each(["node:http", "node:https", "node:tls", "node:dns", "node:http2", "src/desktop/shell.ts", "src/desktop/host.ts", "src/desktop/https/static-server.ts"])(
+  it.each(["node:http", "node:https", "node:tls", "node:dns", "node:http2", "node:crypto", "src/desktop/shell.ts", "src/desktop/host.ts", "src/desktop/https/static-server.ts"])(
     "does not load %s before Chromium is spawned",
     (module) => {
       expect(reached.get(module)).toBeUndefined();
