@@ -27,6 +27,10 @@ export async function buildDesktop() {
     format: "esm",
     target: "node20",
     sourcemap: true,
+    // --enable-source-maps reads each module's map as the module loads, before the entry's first
+    // line; a map without the sources is a third of the size, and a stack trace reads the lines
+    // from src/ all the same.
+    sourcesContent: false,
     packages: "external",
     metafile: true,
     logLevel: "warning",

@@ -1,7 +1,9 @@
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DataDirInUseError, currentOwner, lockDataDir, lockFileName, processIsAlive } from "./data-dir-lock";
 
@@ -78,6 +80,68 @@ describe("the data directory lock", () => {
       if (result.status === "rejected") expect(result.reason).toEqual(new DataDirInUseError(dir, winner));
     }
     expect(await readdir(dir)).toEqual([lockFileName]);
+  });
+
+  it("gives the directory to exactly one of several processes starting at once on a stale lock", async () => {
+    await writeFile(lockFile(), JSON.stringify({ pid: deadPid(), started: null }));
+    // A starter that waits for the word to go, says whether it got the lock, and holds it until its input ends.
+    const starter = join(dir, "..", `${dir.split("/").pop()}-starter.mjs`);
+    await build({
+      stdin: {
+        contents: `import { lockDataDir } from ${JSON.stringify(join(dirname(fileURLToPath(import.meta.url)), "data-dir-lock.ts"))};
+process.stdout.write("ready\\n");
+process.stdin.once("data", async () => {
+  try {
+    const lock = await lockDataDir(process.argv[2]);
+    process.stdout.write("won\\n");
+    process.stdin.on("end", () => lock.release().then(() => process.exit(0)));
+  } catch (error) {
+    process.stdout.write(\`\${error.message}\\n\`);
+    process.exit(0);
+  }
+});`,
+        resolveDir: dir,
+        loader: "ts",
+      },
+      outfile: starter,
+      bundle: true,
+      platform: "node",
+      format: "esm",
+      target: "node20",
+      logLevel: "silent",
+    });
+    try {
+      const children = Array.from({ length: 6 }, () => spawn(process.execPath, [starter, dir], { stdio: ["pipe", "pipe", "inherit"] }));
+      const lines = children.map((child) => {
+        const waiting: Array<(line: string) => void> = [];
+        let text = "";
+        child.stdout.setEncoding("utf8");
+        child.stdout.on("data", (chunk: string) => {
+          text += chunk;
+          for (let end = text.indexOf("\n"); end !== -1; end = text.indexOf("\n")) {
+            waiting.shift()?.(text.slice(0, end));
+            text = text.slice(end + 1);
+          }
+        });
+        return () => new Promise<string>((resolve) => waiting.push(resolve));
+      });
+      const next = lines.map((line) => [line(), line()] as const);
+      expect(await Promise.all(next.map(([ready]) => ready))).toEqual(Array(6).fill("ready"));
+      // All at once, as near as one process can tell several.
+      for (const child of children) child.stdin.write("go\n");
+      const said = await Promise.all(next.map(([, answer]) => answer));
+      const winners = children.filter((_, index) => said[index] === "won");
+      expect(winners).toHaveLength(1);
+      const winner = winners[0]!;
+      expect(said.filter((text) => text !== "won")).toEqual(Array(5).fill(`Kestavel is already running on ${dir} (pid ${winner.pid})`));
+      expect(JSON.parse(await readFile(lockFile(), "utf8")).pid).toBe(winner.pid);
+      const exited = new Promise((resolve) => winner.once("exit", resolve));
+      winner.stdin.end();
+      await exited;
+      expect(await readdir(dir)).toEqual([]);
+    } finally {
+      await rm(starter, { force: true });
+    }
   });
 
   it("gets past a takeover left half-done by a starter that died in it", async () => {

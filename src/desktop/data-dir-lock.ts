@@ -1,6 +1,8 @@
-import { readFileSync, unlinkSync } from "node:fs";
-import { link, mkdir, readFile, rmdir, stat, unlink, writeFile } from "node:fs/promises";
+import { linkSync, mkdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+
+// Synchronous file calls throughout: the lock is taken before Chromium is spawned, nothing else
+// runs meanwhile, and each of them costs a fraction of a trip through libuv's thread pool.
 
 /** Another live shell owns the data directory. */
 export class DataDirInUseError extends Error {
@@ -78,9 +80,9 @@ function parseOwner(text: string): LockOwner | null {
 
 const sameOwner = (a: LockOwner | null, b: LockOwner | null) => a !== null && b !== null && a.pid === b.pid && a.started === b.started;
 
-async function readOwner(file: string): Promise<LockOwner | null | "none"> {
+function readOwner(file: string): LockOwner | null | "none" {
   try {
-    return parseOwner(await readFile(file, "utf8"));
+    return parseOwner(readFileSync(file, "utf8"));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return "none";
     throw error;
@@ -94,20 +96,29 @@ const staleTakeoverMs = 2000;
  * The right to remove a stale lock, held by one starter at a time (mkdir is atomic). Null when
  * another starter holds it now.
  */
-async function takeoverRight(file: string): Promise<(() => Promise<void>) | null> {
+function takeoverRight(file: string): (() => void) | null {
   const directory = `${file}.takeover`;
+  const removeRight = () => {
+    try {
+      rmdirSync(directory);
+    } catch {
+      // Removed by a starter that judged it stale.
+    }
+  };
   try {
-    await mkdir(directory);
+    mkdirSync(directory);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    const since = await stat(directory).then(
-      (info) => Date.now() - info.mtimeMs,
-      () => 0,
-    );
-    if (since > staleTakeoverMs) await rmdir(directory).catch(() => undefined);
+    let since = 0;
+    try {
+      since = Date.now() - statSync(directory).mtimeMs;
+    } catch {
+      // Given up meanwhile.
+    }
+    if (since > staleTakeoverMs) removeRight();
     return null;
   }
-  return () => rmdir(directory).catch(() => undefined);
+  return removeRight;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -127,31 +138,35 @@ export async function lockDataDir(dataDir: string, options: LockOptions = {}): P
   const file = join(dataDir, lockFileName);
   const deadline = Date.now() + 10_000;
   while (Date.now() < deadline) {
-    const found = await readOwner(file);
+    const found = readOwner(file);
     if (found !== "none") {
       if (found !== null && isAlive(found)) throw new DataDirInUseError(dataDir, found.pid);
-      const release = await takeoverRight(file);
+      const release = takeoverRight(file);
       if (!release) {
         await pause(20);
         continue;
       }
       try {
-        const again = await readOwner(file);
-        if (again !== "none" && (again === null ? found === null : sameOwner(again, found))) await unlink(file);
+        const again = readOwner(file);
+        if (again !== "none" && (again === null ? found === null : sameOwner(again, found))) unlinkSync(file);
       } finally {
-        await release();
+        release();
       }
       continue;
     }
     const written = `${file}.${owner.pid}.tmp`;
-    await writeFile(written, ownerText(owner));
+    writeFileSync(written, ownerText(owner));
     try {
-      await link(written, file);
+      linkSync(written, file);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
       throw error;
     } finally {
-      await unlink(written).catch(() => undefined);
+      try {
+        unlinkSync(written);
+      } catch {
+        // Gone already.
+      }
     }
     return heldLock(file, owner);
   }

@@ -227,6 +227,7 @@ export class DesktopHost {
     const ready = started ?? (await prelaunch(options));
     let server: StaticServer | null = null;
     try {
+      await ready.confirmCertificate();
       // Served while the browser launches.
       server = ready.certificate ? await startWebServer(options, ready.certificate, ready.web) : null;
       const webAppHost = options.host ?? `localhost:${server?.port}`;

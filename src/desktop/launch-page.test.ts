@@ -1,6 +1,9 @@
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, request, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { LaunchPage } from "./launch-page";
+import { LaunchPage, randomHex } from "./launch-page";
 
 // The launch page's route on a plain HTTP server: what the browser's first request is answered.
 
@@ -175,5 +178,28 @@ describe("LaunchPage", () => {
       page.dismiss();
       expect(await held.answer).toMatchObject({ status: 204 });
     });
+  });
+});
+
+describe("randomHex", () => {
+  it("reads the bytes from the random source it is given", async () => {
+    const dir = await mkdtemp(join(tmpdir(), "kestavel-random-"));
+    try {
+      const source = join(dir, "source");
+      await writeFile(source, Buffer.from("00112233445566778899aabbccddeeff0123", "hex"));
+      expect(randomHex(16, source)).toBe("00112233445566778899aabbccddeeff");
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ["the kernel's random device", undefined],
+    ["Web Crypto, without a random device", "/nonexistent/random"],
+    ["Web Crypto, when the source runs short", "/dev/null"],
+  ])("draws fresh bytes from %s", (_, source) => {
+    const drawn = Array.from({ length: 8 }, () => randomHex(16, source));
+    for (const value of drawn) expect(value).toMatch(/^[0-9a-f]{32}$/);
+    expect(new Set(drawn).size).toBe(drawn.length);
   });
 });

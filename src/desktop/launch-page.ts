@@ -1,6 +1,28 @@
-import { randomBytes } from "node:crypto";
+import { closeSync, openSync, readSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import type { RouteHandler } from "./https/static-server";
+
+/**
+ * `bytes` random bytes in hex, from the kernel's random source read directly: the launch page is
+ * made before the browser is spawned, where node:crypto (or the Web Crypto global) would take
+ * milliseconds to load for sixteen bytes. Web Crypto where there is no such device.
+ */
+export function randomHex(bytes: number, source = "/dev/urandom"): string {
+  const buffer = Buffer.alloc(bytes);
+  let read = 0;
+  try {
+    const fd = openSync(source, "r");
+    try {
+      read = readSync(fd, buffer, 0, bytes, null);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    read = 0;
+  }
+  if (read !== bytes) globalThis.crypto.getRandomValues(buffer);
+  return buffer.toString("hex");
+}
 
 /** How long the web view waits, once set up, for the browser's first request before it navigates itself. */
 export const launchRequestBoundMs = 3000;
@@ -42,7 +64,7 @@ export class LaunchPage {
 
   constructor(origin: string, startPath?: string) {
     this.isStartPage = startPath !== undefined;
-    this.path = startPath ?? `/kestavel-launch/${randomBytes(16).toString("hex")}`;
+    this.path = startPath ?? `/kestavel-launch/${randomHex(16)}`;
     this.url = `${origin}${this.path}`;
   }
 

@@ -1,5 +1,4 @@
-import { existsSync, rmSync, writeFileSync } from "node:fs";
-import { mkdir, readFile } from "node:fs/promises";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { userAgent } from "../app/config";
 import { startPath } from "../app/site";
@@ -7,19 +6,26 @@ import { mayHaveServiceWorkers } from "./cdp/profile";
 import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "./cdp/launch";
 import { lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { EarlyListener } from "./https/early-listener";
-import { ensureLocalhostCertificate, type LocalCertificate } from "./https/certificate";
+import { keptLocalhostCertificate, type KeptCertificate, type LocalCertificate } from "./https/certificate";
 import { LaunchPage } from "./launch-page";
 
 /**
  * What a start needs before anything else can go on: the data directory's lock, the local
  * certificate (its key is one of the browser's switches) and the app's browser, launching. Light
  * on purpose: the entry runs it before the rest of the host is loaded, so that Chromium's launch,
- * the longest part of a start, overlaps everything else.
+ * the longest part of a start, overlaps everything else. Its file calls are synchronous: nothing
+ * else runs before the spawn, and each is far cheaper than a trip through libuv's thread pool.
  */
 export interface Prelaunch {
   readonly lock: DataDirLock;
   /** Null for a remote web application: nothing is served here. */
   readonly certificate: LocalCertificate | null;
+  /**
+   * Resolves once the key hash the browser was launched trusting is known to be the certificate's
+   * (it may have been taken from a record beside it, unchecked); rejects when it was not. Awaited
+   * before the certificate is served or the browser is used.
+   */
+  confirmCertificate(): Promise<void>;
   /** The first process's browser, launching; a failed launch rejects it. */
   readonly browser: Promise<ChromiumBrowser>;
   /**
@@ -49,7 +55,7 @@ export interface PrelaunchOptions {
 /** A port kept in the data directory, so the web application's origin (and its storage) survives restarts; 0 when none is. */
 export async function storedPort(dataDir: string, name: string): Promise<number> {
   try {
-    const port = Number((await readFile(join(dataDir, name), "utf8")).trim());
+    const port = Number(readFileSync(join(dataDir, name), "utf8").trim());
     return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
   } catch {
     return 0;
@@ -90,14 +96,20 @@ export function startPageIsServedHere(dataDir: string, devServer: boolean): bool
 async function takeWebPort(options: PrelaunchOptions): Promise<Prelaunch["web"]> {
   if (options.host) return null;
   const stored = await storedPort(options.dataDir, "web-port");
+  let listener: EarlyListener;
   try {
-    const listener = await EarlyListener.listen(stored);
-    const onStartPage = startPageIsServedHere(options.dataDir, Boolean(options.devServer));
-    const launchPage = new LaunchPage(`https://localhost:${listener.port}`, onStartPage ? startPath : undefined);
-    return { listener, launchPage, isNew: stored === 0 };
+    listener = await EarlyListener.listen(stored);
   } catch {
     // Taken by another program: the host serves on a stand-in port and says so.
     return null;
+  }
+  try {
+    const onStartPage = startPageIsServedHere(options.dataDir, Boolean(options.devServer));
+    const launchPage = new LaunchPage(`https://localhost:${listener.port}`, onStartPage ? startPath : undefined);
+    return { listener, launchPage, isNew: stored === 0 };
+  } catch (error) {
+    await listener.close();
+    throw error;
   }
 }
 
@@ -125,14 +137,14 @@ export function launchAppBrowser(
 
 /** Throws `DataDirInUseError`, leaving the directory as it was, while another shell runs on it. */
 export async function prelaunch(options: PrelaunchOptions): Promise<Prelaunch> {
-  await mkdir(options.dataDir, { recursive: true });
+  mkdirSync(options.dataDir, { recursive: true });
   // Taken before anything is written, the browser's profile included: they are the owner's.
   const lock = await lockDataDir(options.dataDir);
   try {
     const taking = takeWebPort(options);
-    let certificate: LocalCertificate | null;
+    let kept: KeptCertificate | null;
     try {
-      certificate = options.host ? null : await ensureLocalhostCertificate(join(options.dataDir, "tls"));
+      kept = options.host ? null : await keptLocalhostCertificate(join(options.dataDir, "tls"));
     } catch (error) {
       await (await taking)?.listener.close();
       throw error;
@@ -140,12 +152,14 @@ export async function prelaunch(options: PrelaunchOptions): Promise<Prelaunch> {
     const web = await taking;
     const early: unknown[] = [];
     let report: (error: unknown) => void = (error) => early.push(error);
+    const certificate = kept?.certificate ?? null;
     const browser = launchAppBrowser(options, certificate ? [certificate.spkiHash] : [], (error) => report(error), web?.launchPage.url);
     // Its fault is the start's, told by whoever awaits it.
     browser.catch(() => undefined);
     return {
       lock,
       certificate,
+      confirmCertificate: () => kept?.confirm() ?? Promise.resolve(),
       browser,
       web,
       reportBrowserErrors(next) {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ChromiumBrowser } from "./cdp/launch";
+import { ChromiumBrowser } from "./cdp/browser";
 import { RecordingTransport } from "./cdp/transport.fake";
 import { createSimPlatform, type SimPlatform } from "./sim/index";
 import { DesktopWindows } from "./windows";

@@ -1,6 +1,9 @@
 // The desktop entry runs before Chromium is spawned, so everything it loads delays the browser: it
 // must not reach the modules of the rest of the host, nor Node's HTTP, TLS or DNS modules, which
-// take tens of milliseconds to load (the dev proxy's once cost 14 ms there through one option).
+// take tens of milliseconds to load (the dev proxy's once cost 14 ms there through one option), nor
+// node:crypto (several ms): the certificate's key hash comes from a record, checked after the spawn.
+// What drives the browser once it runs (its connection, ChromiumBrowser) is loaded after the spawn too:
+// every kilobyte the entry holds is compiled, and scanned for its source map, before its first line.
 import { readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -34,7 +37,7 @@ function entryClosure(entry: string): Map<string, string[]> {
 describe("the desktop entry", () => {
   const reached = entryClosure("src/desktop/main.ts");
 
-  it.each(["node:http", "node:https", "node:tls", "node:dns", "node:http2", "src/desktop/shell.ts", "src/desktop/host.ts", "src/desktop/https/static-server.ts"])(
+  it.each(["node:http", "node:https", "node:tls", "node:dns", "node:http2", "node:crypto", "src/desktop/shell.ts", "src/desktop/host.ts", "src/desktop/https/static-server.ts", "src/desktop/cdp/browser.ts", "src/desktop/cdp/connection.ts", "src/desktop/cdp/pipe-transport.ts"])(
     "does not load %s before Chromium is spawned",
     (module) => {
       expect(reached.get(module)).toBeUndefined();

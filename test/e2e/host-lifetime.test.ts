@@ -1,14 +1,15 @@
 // The desktop host's start and end in real Chromium: when the start page counts as shown, how the
 // app ends on its own, and where the page data lives when its port is taken.
 import type { ServerResponse } from "node:http";
-import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readlink, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DataDirInUseError } from "../../src/desktop/data-dir-lock";
+import { DataDirInUseError, lockFileName } from "../../src/desktop/data-dir-lock";
 import { DesktopHost, type AppClosure } from "../../src/desktop/host";
 import { mayHaveServiceWorkers } from "../../src/desktop/cdp/profile";
+import { keyRecordFile } from "../../src/desktop/https/certificate";
 import { filesOnlyMarker } from "../../src/desktop/prelaunch";
 import type { RouteHandler } from "../../src/desktop/https/static-server";
 import { startPageShown, type StartPageOutcome } from "../../src/desktop/start-page";
@@ -199,6 +200,24 @@ describe.skipIf(!hasChromium)("the desktop host's lifetime", { timeout: 60_000 }
     await stopHost(first);
     const again = await startHost({ dataDir });
     expect(again.origin).toBe(`https://localhost:${port.trim()}`);
+  });
+
+  it("goes no further with a browser launched trusting a key the record beside the certificate forged, and starts on the corrected record", async () => {
+    const dataDir = join(work, "forged");
+    const first = await startHost({ dataDir });
+    const profileLock = join(dataDir, "browser", "SingletonLock");
+    expect(await readlink(profileLock)).toMatch(/-\d+$/);
+    await stopHost(first);
+    const recordFile = join(dataDir, "tls", keyRecordFile);
+    const right: unknown = JSON.parse(await readFile(recordFile, "utf8"));
+    await writeFile(recordFile, JSON.stringify({ ...(right as object), spkiHash: `${"A".repeat(43)}=` }));
+    await expect(startHost({ dataDir })).rejects.toThrow(`the key hash kept in ${recordFile} was not that of the certificate beside it`);
+    expect(JSON.parse(await readFile(recordFile, "utf8"))).toEqual(right);
+    // The browser has exited (it takes its profile's lock with it) and the data directory is free.
+    await expect(readlink(profileLock)).rejects.toMatchObject({ code: "ENOENT" });
+    await expect(readFile(join(dataDir, lockFileName))).rejects.toMatchObject({ code: "ENOENT" });
+    const host = await startHost({ dataDir });
+    expect(await shown(host)).toBe("loaded");
   });
 
   it("serves on a stand-in origin, loudly, while its port is taken, and gets the old origin's data back once it is free", async () => {

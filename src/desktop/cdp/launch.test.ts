@@ -2,7 +2,8 @@ import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ChromiumBrowser, chromiumArguments, findChromium, launchChromium, rootAutoAttachFilter, startFailureHint } from "./launch";
+import { ChromiumBrowser, rootAutoAttachFilter } from "./browser";
+import { chromiumArguments, findChromium, launchChromium, startFailureHint } from "./launch";
 import type { TargetInfo } from "./protocol";
 import { RecordingTransport } from "./transport.fake";
 

@@ -1,5 +1,4 @@
-import { existsSync } from "node:fs";
-import { mkdir, readFile, rename, writeFile } from "node:fs/promises";
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 
 /** Chromium's "no preloading" value of its network-prediction setting. */
@@ -13,14 +12,14 @@ function isRecord(value: unknown): value is Record<string, unknown> {
  * Sets the profile's preloading to none before Chromium starts. A page's speculation rules could
  * otherwise prefetch another site's document, whose activation would need no request the web view
  * sees; no command-line switch turns that prefetch off, this setting does. The rest of the file is
- * kept as Chromium wrote it.
+ * kept as Chromium wrote it. Synchronous: it runs just before the spawn, with nothing else to do.
  */
-export async function turnPreloadingOff(userDataDir: string): Promise<void> {
+export function turnPreloadingOff(userDataDir: string): void {
   const directory = join(userDataDir, "Default");
   const file = join(directory, "Preferences");
   let preferences: Record<string, unknown> = {};
   try {
-    const parsed: unknown = JSON.parse(await readFile(file, "utf8"));
+    const parsed: unknown = JSON.parse(readFileSync(file, "utf8"));
     if (isRecord(parsed)) preferences = parsed;
   } catch {
     // No profile yet, or one Chromium would reset anyway.
@@ -28,10 +27,10 @@ export async function turnPreloadingOff(userDataDir: string): Promise<void> {
   const net = isRecord(preferences.net) ? preferences.net : {};
   if (net.network_prediction_options === noPreloading) return;
   preferences.net = { ...net, network_prediction_options: noPreloading };
-  await mkdir(directory, { recursive: true });
+  mkdirSync(directory, { recursive: true });
   const temporary = `${file}.kestavel-${process.pid}`;
-  await writeFile(temporary, JSON.stringify(preferences));
-  await rename(temporary, file);
+  writeFileSync(temporary, JSON.stringify(preferences));
+  renameSync(temporary, file);
 }
 
 /**

@@ -79,7 +79,7 @@ describe("ensureLocalhostCertificate", () => {
     const again = await ensureLocalhostCertificate(join(dir, "data"));
     expect(again).toEqual(first);
     expect(await readFile(join(dir, "data", "localhost.crt"), "utf8")).toBe(first.cert);
-    expect(first.spkiHash).toBe(spkiHash(first.cert));
+    expect(first.spkiHash).toBe(await spkiHash(first.cert));
     expect(first.spkiHash).toMatch(/^[A-Za-z0-9+/]{43}=$/);
   });
 

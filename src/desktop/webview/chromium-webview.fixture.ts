@@ -7,7 +7,7 @@ import type {
   WebViewCreation,
   WebViewSettings,
 } from "../../platform/webview";
-import { ChromiumBrowser } from "../cdp/launch";
+import { ChromiumBrowser } from "../cdp/browser";
 import type { TargetInfo } from "../cdp/protocol";
 import type { ProtocolMessage } from "../cdp/transport";
 import { RecordingTransport } from "../cdp/transport.fake";

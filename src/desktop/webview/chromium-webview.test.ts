@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { JsonValue } from "../../platform/json";
 import { webViewSettings } from "../../app/home";
 import type { WebViewCreation } from "../../platform/webview";
-import { ChromiumBrowser } from "../cdp/launch";
+import { ChromiumBrowser } from "../cdp/browser";
 import type { ProtocolMessage } from "../cdp/transport";
 import { RecordingTransport } from "../cdp/transport.fake";
 import { asyncCallBoundMs, ChromiumWebView, ChromiumWebViewFactory, exceptionText } from "./chromium-webview";
