@@ -1,5 +1,4 @@
-import { createReadStream } from "node:fs";
-import { readFile, realpath, stat } from "node:fs/promises";
+import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { EarlyListener } from "./early-listener";
@@ -94,7 +93,12 @@ function isInside(root: string, path: string): boolean {
 /** What a path below the prefix names: a file to send, nothing (a route of the page, perhaps), or a place it may not reach. */
 type Resolved = { readonly kind: "file"; readonly file: string; readonly size: number } | { readonly kind: "absent" } | { readonly kind: "refused" };
 
-/** Files up to this size are read whole and sent in one write; larger ones are streamed. */
+/**
+ * Files up to this size are read whole and sent in one write; larger ones are streamed. Looked up
+ * and read with synchronous calls: files of a local folder take microseconds each, where every trip
+ * through the thread pool can take milliseconds while the host is busy (as it is when the start
+ * page is asked for), and a file is looked up in up to five calls.
+ */
 const wholeFileBytes = 1024 * 1024;
 
 async function resolveFile(root: string, relative: string): Promise<Resolved> {
@@ -110,10 +114,10 @@ async function resolveFile(root: string, relative: string): Promise<Resolved> {
   let file = candidate;
   let size: number;
   try {
-    let info = await stat(file);
+    let info = statSync(file);
     if (info.isDirectory()) {
       file = join(file, "index.html");
-      info = await stat(file);
+      info = statSync(file);
     }
     if (!info.isFile()) return { kind: "absent" };
     size = info.size;
@@ -123,7 +127,7 @@ async function resolveFile(root: string, relative: string): Promise<Resolved> {
   }
   try {
     // A link inside the root may point outside it.
-    const [real, realRoot] = await Promise.all([realpath(file), realpath(root)]);
+    const [real, realRoot] = [realpathSync(file), realpathSync(root)];
     return isInside(realRoot, real) ? { kind: "file", file: real, size } : { kind: "refused" };
   } catch {
     return { kind: "refused" };
@@ -207,7 +211,12 @@ async function serveFile(
   }
   if (size <= wholeFileBytes) {
     // The length sent is what was read, should the file change meanwhile.
-    const content = await readFile(file).catch(() => null);
+    let content: Buffer | null;
+    try {
+      content = readFileSync(file);
+    } catch {
+      content = null;
+    }
     if (content === null) {
       answer(response, { status: 404, text: "Not Found", headers });
       return;
