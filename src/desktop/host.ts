@@ -210,6 +210,8 @@ export class DesktopHost {
   private readonly bridgeListeners = new Set<(event: BridgeEvent) => void>();
   private readonly closeListeners = new Set<(closure: AppClosure) => void>();
   private lock: DataDirLock | null = null;
+  /** The first process's launch page: settled when that process ends, whether or not a web view took it. */
+  private launchPage: LaunchPage | undefined;
   private readonly diagnosticListeners = new Set<(diagnostic: PageDiagnostic) => void>();
 
   private constructor(
@@ -236,6 +238,7 @@ export class DesktopHost {
       const host = new DesktopHost(options, config, server, spki);
       host.lock = ready.lock;
       ready.reportBrowserErrors((error) => host.simPlatform?.platform.log.reportError(error));
+      host.launchPage = ready.web?.launchPage;
       try {
         await host.launch(ready.browser, ready.web?.launchPage);
       } catch (error) {
@@ -451,6 +454,9 @@ export class DesktopHost {
     const current = this.process;
     const sims = this.simPlatform;
     this.process = null;
+    // Unsettled, it would hold the next process's request for the start page.
+    this.launchPage?.dismiss();
+    this.launchPage = undefined;
     if (this.binding) this.binding.context.mounted = false;
     await this.windows?.dispose();
     await current?.webView()?.close();

@@ -136,8 +136,8 @@ describe("ChromiumWebView setup", () => {
   );
 
   describe("on the browser's own first navigation", () => {
-    /** A web view on the browser's first window, whose navigation the host holds; `forward` answers as given. */
-    async function launched(forwarded: boolean) {
+    /** A web view on the browser's first window, whose navigation the host holds, its binding unanswered; `forward` answers as given. */
+    async function launching(forwarded: boolean) {
       const transport = new RecordingTransport();
       transport.answer("Target.setAutoAttach", (message) => {
         if (message.sessionId === undefined) {
@@ -181,10 +181,26 @@ describe("ChromiumWebView setup", () => {
       await flush();
       // Nothing goes on while a hook is unanswered.
       expect(steps).toEqual([]);
-      transport.reply({ id: binding?.id as number, result: {}, sessionId: "S" });
-      await view.ready;
-      return { transport, view, steps, judged };
+      return { transport, view, steps, judged, answerBinding: () => transport.reply({ id: binding?.id as number, result: {}, sessionId: "S" }) };
     }
+
+    async function launched(forwarded: boolean) {
+      const { answerBinding, ...launch } = await launching(forwarded);
+      answerBinding();
+      await launch.view.ready;
+      return launch;
+    }
+
+    it("answers the browser's request with nothing when the page goes before it is sent on", async () => {
+      const { transport, view, steps, answerBinding } = await launching(true);
+      await view.close();
+      answerBinding();
+      await view.ready.catch(() => undefined);
+      await flush();
+      // Left held, it would keep the next page's request for the same address waiting behind it.
+      expect(steps).toEqual(["dismiss"]);
+      expect(transport.commands("Page.navigate")).toEqual([]);
+    });
 
     it("sends it on to the initial address once every hook is answered and the application has the controller, instead of navigating", async () => {
       const { transport, steps, judged } = await launched(true);

@@ -146,6 +146,8 @@ export class ChromiumWebView implements WebView {
   private readonly workerHoldNames = newHoldNames();
   /** The browser's own first navigation, until this view's first page takes it. */
   private launchPage: LaunchNavigation | undefined;
+  /** Taken by the first page and not yet sent on: settled with the start, however it ends. */
+  private takenLaunch: LaunchNavigation | undefined;
 
   constructor(
     readonly creation: WebViewCreation,
@@ -282,10 +284,17 @@ export class ChromiumWebView implements WebView {
     const parts = this.parts;
     // Crashes are told to the browser's session only while targets are discovered. Sent with the
     // page's opening: the renderer watch that needs it starts only once the page is set up.
-    const [, initial] = await Promise.all([browser.connection.root.send("Target.setDiscoverTargets", { discover: true }), this.openPage(browser, parts)]);
-    if (parts.state.isClosed) return;
-    parts.state.safely(() => this.creation.onWebViewCreated(this.controller));
-    await this.load(parts, initial);
+    try {
+      const [, initial] = await Promise.all([browser.connection.root.send("Target.setDiscoverTargets", { discover: true }), this.openPage(browser, parts)]);
+      if (parts.state.isClosed) return;
+      parts.state.safely(() => this.creation.onWebViewCreated(this.controller));
+      await this.load(parts, initial);
+    } finally {
+      // A page that went before it could send the browser's request on (closed, its renderer gone,
+      // its set-up failed): the request is not left held, where the next page's may wait behind it.
+      this.takenLaunch?.dismiss();
+      this.takenLaunch = undefined;
+    }
   }
 
   /** Lets the initial address's navigation, sent with the page's set-up, go on: the application's handlers are in place. */
@@ -299,6 +308,7 @@ export class ChromiumWebView implements WebView {
     const url = this.creation.initialUrl;
     parts.guard.expectHostCommit(url);
     const ended = this.navigationEnd(parts);
+    this.takenLaunch = undefined;
     if (await initial.launch.forward(url)) {
       // Settled where a navigation of the view's own is answered: once the document is on its way in.
       await ended.settled;
@@ -387,6 +397,7 @@ export class ChromiumWebView implements WebView {
     this.forgetHistoryOnLoad = true;
     let initial: InitialLoad;
     const launch = this.takeLaunchPage();
+    this.takenLaunch = launch;
     if (launch) initial = { launch };
     else {
       const loading = guard.navigateHost(this.creation.initialUrl);
