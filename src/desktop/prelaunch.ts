@@ -96,6 +96,8 @@ export function startPageIsServedHere(dataDir: string, devServer: boolean): bool
 async function takeWebPort(options: PrelaunchOptions): Promise<Prelaunch["web"]> {
   if (options.host) return null;
   const stored = await storedPort(options.dataDir, "web-port");
+  // Decided before anything else, whatever the port: a new profile is marked before the browser makes it.
+  const onStartPage = startPageIsServedHere(options.dataDir, Boolean(options.devServer));
   let listener: EarlyListener;
   try {
     listener = await EarlyListener.listen(stored);
@@ -103,14 +105,7 @@ async function takeWebPort(options: PrelaunchOptions): Promise<Prelaunch["web"]>
     // Taken by another program: the host serves on a stand-in port and says so.
     return null;
   }
-  try {
-    const onStartPage = startPageIsServedHere(options.dataDir, Boolean(options.devServer));
-    const launchPage = new LaunchPage(`https://localhost:${listener.port}`, onStartPage ? startPath : undefined);
-    return { listener, launchPage, isNew: stored === 0 };
-  } catch (error) {
-    await listener.close();
-    throw error;
-  }
+  return { listener, launchPage: new LaunchPage(`https://localhost:${listener.port}`, onStartPage ? startPath : undefined), isNew: stored === 0 };
 }
 
 /** The app's browser: the data directory's profile, a phone's window, place and agent, the local key trusted. */
