@@ -101,7 +101,7 @@ type Resolved = { readonly kind: "file"; readonly file: string; readonly size: n
  */
 const wholeFileBytes = 1024 * 1024;
 
-async function resolveFile(root: string, relative: string): Promise<Resolved> {
+function resolveFile(root: string, relative: string): Resolved {
   let decoded: string;
   try {
     decoded = decodeURIComponent(relative);
@@ -184,12 +184,12 @@ async function serveFile(
     answer(response, { status: 405, text: "Method Not Allowed", headers: { Allow: "GET, HEAD" } });
     return;
   }
-  let resolved = await resolveFile(root, relative);
+  let resolved = resolveFile(root, relative);
   let headers: Record<string, string> = {};
   if (resolved.kind === "absent") {
     headers = byDestination;
     // A history-API route of the page (`/app/webapp/alerts/42`) is the page's document.
-    if (isDocumentRequest(request)) resolved = await resolveFile(root, "index.html");
+    if (isDocumentRequest(request)) resolved = resolveFile(root, "index.html");
   }
   if (resolved.kind !== "file") {
     answer(response, { status: 404, text: "Not Found", headers });
