@@ -1,9 +1,9 @@
 import { mkdtemp, rm, writeFile, mkdir } from "node:fs/promises";
-import { connect, createServer as createNetServer } from "node:net";
+import { connect, createServer as createNetServer, Socket } from "node:net";
 import { request } from "node:https";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { ensureLocalhostCertificate, type LocalCertificate } from "./certificate";
 import { EarlyListener } from "./early-listener";
 import { startStaticServer } from "./static-server";
@@ -58,6 +58,43 @@ describe("EarlyListener", () => {
     // Closing the server gave the port up.
     const again = await EarlyListener.listen(listener.port);
     await again.close();
+  });
+
+  it("turns Nagle's algorithm off on every connection it hands over, waiting ones and later ones alike", async () => {
+    const noDelay = vi.spyOn(Socket.prototype, "setNoDelay");
+    const listener = await EarlyListener.listen(0);
+    const handed: Socket[] = [];
+    let arrived: () => void = () => undefined;
+    const taker = {
+      emit: (_: "connection", socket: Socket) => {
+        handed.push(socket);
+        arrived();
+        return true;
+      },
+    };
+    const clients: Socket[] = [];
+    const connectOne = () => {
+      const socket = connect(listener.port, "127.0.0.1");
+      clients.push(socket);
+      return new Promise((resolve) => socket.once("connect", resolve));
+    };
+    try {
+      await connectOne();
+      // Accepted, and waiting, before there is anyone to hand it to.
+      await vi.waitFor(() => expect(noDelay.mock.contexts.some((socket) => !clients.includes(socket as Socket))).toBe(true), { timeout: 4000 });
+      listener.handTo(taker);
+      expect(handed).toHaveLength(1);
+      const second = new Promise<void>((resolve) => (arrived = resolve));
+      await connectOne();
+      await second;
+      expect(handed).toHaveLength(2);
+      const turnedOff = new Set(noDelay.mock.calls.flatMap((args, i) => (args[0] === true ? [noDelay.mock.contexts[i]] : [])));
+      for (const socket of handed) expect(turnedOff.has(socket)).toBe(true);
+    } finally {
+      noDelay.mockRestore();
+      for (const socket of [...clients, ...handed]) socket.destroy();
+      await listener.close();
+    }
   });
 
   it("fails as listening does when another program holds the port", async () => {

@@ -17,6 +17,9 @@ export class EarlyListener {
 
   private constructor(private readonly server: Server) {
     server.on("connection", (socket) => {
+      // As an https server does with its own: with Nagle's algorithm on, a response written after the
+      // handshake's last small records waits for the browser's delayed acknowledgement, some 40 ms.
+      socket.setNoDelay(true);
       if (this.taker) this.taker.emit("connection", socket);
       else {
         this.waiting.push(socket);
