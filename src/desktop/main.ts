@@ -20,14 +20,21 @@ function portIsFree(port: number): Promise<boolean> {
 }
 
 /** The lock, the certificate, the browser launching; then the rest of the shell, loaded meanwhile, and the host on them. */
-async function startHost(options: DesktopOptions, headless: boolean) {
+async function startHost(options: DesktopOptions, headless: boolean, lifetime: ShellLifetime) {
   const started = await prelaunch({ ...options, headless, env: process.env });
+  // After the spawn: making the two streams takes a couple of milliseconds, and nothing is written before it but a failed start's last words.
+  endOnBrokenStreams(lifetime);
   const shell = await import("./shell").catch(async (error: unknown) => {
     await abandon(started);
     throw error;
   });
   const host = await shell.startHost({ ...options, headless, stdout: process.stdout, stderr: process.stderr, env: process.env }, started);
   return { shell, host };
+}
+
+/** A reader that went away (a closed pipe, a terminal gone) fails every write: the shell stops, as a pipeline does. */
+function endOnBrokenStreams(lifetime: ShellLifetime): void {
+  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => lifetime.end(null, 0));
 }
 
 /** `npm start`: the shell on this machine. Standard output carries the application's log alone. */
@@ -58,14 +65,11 @@ async function run(lifetime: ShellLifetime): Promise<void> {
     process.channel.unref();
     process.on("disconnect", () => lifetime.end("The start script has gone: Kestavel stops", 0));
   }
-  // A reader that went away (a closed pipe, a terminal gone) fails every write: the shell stops, as a pipeline does.
-  for (const stream of [process.stdout, process.stderr]) stream.on("error", () => lifetime.end(null, 0));
-
   if (options.controlPortChosen === true && options.controlPort !== 0 && !(await portIsFree(options.controlPort))) {
     throw new Error(takenControlPort(options.controlPort));
   }
   const headless = options.headless || !hasDisplay(process.env);
-  const { shell, host } = await lifetime.step(startHost(options, headless));
+  const { shell, host } = await lifetime.step(startHost(options, headless, lifetime));
   // Said once the data directory is this shell's: a refused second start says one thing only.
   if (!options.headless && headless) say("No display (neither DISPLAY nor WAYLAND_DISPLAY is set): Kestavel runs headless; drive it from the panel");
   await shell.runShell(lifetime, host, options);

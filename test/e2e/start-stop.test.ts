@@ -223,6 +223,25 @@ describe.skipIf(!hasChromium)("starting and stopping the shell", { timeout: 120_
     expect(existsSync(join(dataDir, lockFileName))).toBe(false);
   });
 
+  it("ends as a pipeline does when the reader of its standard output goes away, leaving nothing running", async () => {
+    // A page that keeps the log going: every call it makes is a line on standard output.
+    const chatty = join(work, "chatty");
+    await mkdir(chatty, { recursive: true });
+    await writeFile(
+      join(chatty, "index.html"),
+      '<!doctype html><meta charset="utf-8"><title>chatty</title><script>const call = (command) => window.kestavel.callHandler("NativeApp", "", command, []);' +
+        'addEventListener("load", () => { call("isReady"); setInterval(() => call("getTest"), 100); });</script>',
+    );
+    const dataDir = await freshDataDir();
+    const shell = start("host", ["--web-root", chatty, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window"]);
+    await shell.running();
+    const tree = processTree(shell.pid);
+    shell.child.stdout?.destroy();
+    expect(await shell.exit()).toEqual({ code: 0, signal: null });
+    await allGone(tree, dataDir);
+    expect(existsSync(join(dataDir, lockFileName))).toBe(false);
+  });
+
   it("ends when its Chromium goes away, and says so", async () => {
     const dataDir = await freshDataDir();
     const shell = start("host", shellArgs(dataDir));
