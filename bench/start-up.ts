@@ -1,4 +1,4 @@
-// Start-up: from spawning the host as `npm start` does (`node --enable-source-maps dist/desktop/main.mjs`,
+// Start-up: from spawning the host as `npm start` does (`node --enable-source-maps dist/desktop/main.cjs`,
 // scripts/host-command.mjs) to the page's "isReady" true, against a bare Chromium, spawned with the
 // same switches, loading the same page to its load event: a second start on the same data directory
 // (what a developer sees every day), and a first one on an empty one.
@@ -20,7 +20,7 @@ import { figure, say } from "./lib/report";
 import { median, ms } from "./lib/stats";
 
 const root = repoRoot();
-const entry = join(root, "dist", "desktop", "main.mjs");
+const entry = join(root, "dist", "desktop", "main.cjs");
 const rounds = Number(process.env.KESTAVEL_BENCH_ROUNDS ?? 7);
 
 function exited(child: ChildProcess): Promise<void> {
@@ -173,7 +173,7 @@ try {
       name: "second start, the host run directly in this environment (NODE_EXTRA_CA_CERTS set) → isReady true",
       ratio: median(directTimes.map((direct, i) => direct / (bareTimes[i] as number))),
       target: null,
-      measured: `${ms(median(directTimes))} (node --enable-source-maps dist/desktop/main.mjs with NODE_EXTRA_CA_CERTS=${caFile}; ${runs(directTimes)})`,
+      measured: `${ms(median(directTimes))} (node --enable-source-maps dist/desktop/main.cjs with NODE_EXTRA_CA_CERTS=${caFile}; ${runs(directTimes)})`,
       baseline: `${ms(median(bareTimes))} (the same bare starts)`,
     });
   }
@@ -217,7 +217,7 @@ try {
   const hostLoaded: number[] = [];
   const browserLaunch: number[] = [];
   const distDir = join(root, "dist", "desktop");
-  const shellChunk = readdirSync(distDir).find((name) => /^shell-.*\.mjs$/.test(name));
+  const shellChunk = readdirSync(distDir).find((name) => name === "shell.mjs");
   const hostEnv = hostEnvironment(process.env);
   const write = "process.stdout.write('.')";
   for (let round = 0; round < rounds; round += 1) {
@@ -237,7 +237,7 @@ try {
   say("  where the host's second start goes (medians, each part measured on its own):");
   say(`    ${ms(median(nodeAlone))}  Node itself, to its first output`);
   if (caFile) say(`             (${ms(median(nodeWithCaFile) - median(nodeAlone))} more with NODE_EXTRA_CA_CERTS=${caFile}, which this environment sets, Node reads at its start, and npm start keeps from the host)`);
-  say(`    ${ms(median(entryLoaded) - median(nodeAlone))}  loading the entry, which spawns Chromium (dist/desktop/main.mjs --help answers after ${ms(median(entryLoaded))})`);
+  say(`    ${ms(median(entryLoaded) - median(nodeAlone))}  loading the entry, which spawns Chromium (dist/desktop/main.cjs --help answers after ${ms(median(entryLoaded))})`);
   say(`    ${ms(median(browserLaunch))}  Chromium, spawned until its DevTools pipe answers (launchChromium)`);
   if (shellChunk) say(`             meanwhile: loading the rest of the host, ${ms(median(hostLoaded) - median(nodeAlone))}; the web server; the application's start`);
   say(`    ${ms(rest)}  the rest: the web view's set-up over the pipe, navigation, page load, isReady`);

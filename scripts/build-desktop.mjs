@@ -1,4 +1,4 @@
-// Bundles the desktop host (core included) into ES modules, a small entry and the rest it loads, and
+// Bundles the desktop host (core included): a small CommonJS entry and the ES modules it loads, and
 // the page SDK for the demo, so that nothing is compiled at start.
 import { existsSync, readdirSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
@@ -8,6 +8,23 @@ import { build } from "esbuild";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
+/** Modules the entry imports once Chromium is spawned, built as ES modules of their own name. */
+const lateModules = ["shell", "cdp/browser", "cdp/pipe-transport"];
+
+/** The entry's `import()` of a late module: left to Node, as the ES module built beside it. */
+const laterImports = {
+  name: "later-imports",
+  setup(builder) {
+    const late = new Map(lateModules.map((name) => [join(root, "src", "desktop", name), `./${name.split("/").pop()}.mjs`]));
+    builder.onResolve({ filter: /^\./ }, ({ path, resolveDir, kind }) => {
+      const target = late.get(resolve(resolveDir, path));
+      if (target === undefined) return undefined;
+      if (kind !== "dynamic-import") throw new Error(`the entry imports ${path} statically: it is to be loaded after the spawn`);
+      return { path: target, external: true };
+    });
+  },
+};
+
 export async function buildDesktop() {
   if (!existsSync(join(root, "web", "demo", "vendor", "kestavel-sdk.js"))) {
     execFileSync(process.execPath, [join(root, "web", "sdk", "scripts", "build.mjs"), "--copy-to", join(root, "web", "demo", "vendor")], {
@@ -16,15 +33,9 @@ export async function buildDesktop() {
     });
   }
   const outdir = join(root, "dist", "desktop");
-  const result = await build({
-    entryPoints: [join(root, "src", "desktop", "main.ts")],
-    outdir,
-    outExtension: { ".js": ".mjs" },
-    // The entry is kept small: it launches Chromium, then loads the rest of the host while Chromium starts.
-    splitting: true,
+  const common = {
     bundle: true,
     platform: "node",
-    format: "esm",
     target: "node20",
     sourcemap: true,
     // --enable-source-maps reads each module's map as the module loads, before the entry's first
@@ -34,14 +45,36 @@ export async function buildDesktop() {
     packages: "external",
     metafile: true,
     logLevel: "warning",
+  };
+  // What the entry loads once Chromium is spawned: ES modules, the code they share in chunks.
+  const rest = await build({
+    ...common,
+    entryPoints: lateModules.map((name) => join(root, "src", "desktop", `${name}.ts`)),
+    entryNames: "[name]",
+    outdir,
+    outExtension: { ".js": ".mjs" },
+    splitting: true,
+    format: "esm",
+  });
+  // The entry itself is CommonJS: Node loads a CommonJS file some 10 ms sooner than an ES module,
+  // and it runs before Chromium is spawned. It holds its own copy of the few modules it shares with
+  // the rest (none keeps state of its own); what it imports later is the ES modules above.
+  const entry = await build({
+    ...common,
+    entryPoints: [join(root, "src", "desktop", "main.ts")],
+    outfile: join(outdir, "main.cjs"),
+    format: "cjs",
+    define: { "import.meta.url": "__entryUrl" },
+    banner: { js: 'const __entryUrl = require("node:url").pathToFileURL(__filename).href;' },
+    plugins: [laterImports],
   });
   // Chunks are named by their content: those of an earlier build are of no use.
-  const made = new Set(Object.keys(result.metafile.outputs).map((output) => resolve(root, output)));
+  const made = new Set([...Object.keys(rest.metafile.outputs), ...Object.keys(entry.metafile.outputs)].map((output) => resolve(root, output)));
   for (const name of readdirSync(outdir)) {
     const path = join(outdir, name);
-    if (/\.mjs(\.map)?$/.test(name) && !made.has(path)) rmSync(path, { force: true });
+    if (/\.(mjs|cjs)(\.map)?$/.test(name) && !made.has(path)) rmSync(path, { force: true });
   }
-  return join(outdir, "main.mjs");
+  return join(outdir, "main.cjs");
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

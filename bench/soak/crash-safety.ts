@@ -1,4 +1,4 @@
-// Crash safety of settings: the real `node dist/desktop/main.mjs`, its page writing settings as fast
+// Crash safety of settings: the real `node dist/desktop/main.cjs`, its page writing settings as fast
 // as the bridge answers, killed with SIGKILL at random moments, again and again on one data
 // directory. Every restart must find a file that parses and holds a state the writes passed through,
 // and only the last moments' writes may be missing.
@@ -14,7 +14,7 @@ import { seededRandom } from "../lib/random";
 import { count, median, ms } from "../lib/stats";
 
 const root = repoRoot();
-const entry = join(root, "dist", "desktop", "main.mjs");
+const entry = join(root, "dist", "desktop", "main.cjs");
 const kills = Number(process.env.KESTAVEL_SOAK_KILLS ?? 50);
 const slots = 16;
 
@@ -128,7 +128,7 @@ try {
   await writeFile(join(site, "index.html"), page);
   const dataDir = join(workDir, "data");
   const file = join(dataDir, "settings.json");
-  say(`Crash safety: ${kills} SIGKILLs of node dist/desktop/main.mjs during a burst of settings writes (seed ${seed})`);
+  say(`Crash safety: ${kills} SIGKILLs of node dist/desktop/main.cjs during a burst of settings writes (seed ${seed})`);
   let expectedSeen = 0;
   let confirmed = 0;
   let lingering = 0;

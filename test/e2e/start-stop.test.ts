@@ -15,7 +15,7 @@ import { isRunning, processTree, processesWith, type ProcessEntry } from "./supp
 import { waitFor } from "./support/wait-for";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const entry = join(root, "dist", "desktop", "main.mjs");
+const entry = join(root, "dist", "desktop", "main.cjs");
 
 /** Generous bounds for a machine shared with other test runs; waits, not timing assertions. */
 const startBound = 60_000;
