@@ -38,9 +38,8 @@ export async function buildDesktop() {
     platform: "node",
     target: "node20",
     sourcemap: true,
-    // --enable-source-maps reads each module's map as the module loads, before the entry's first
-    // line; a map without the sources is a third of the size, and a stack trace reads the lines
-    // from src/ all the same.
+    // --enable-source-maps reads each module's map as the module loads; a map without the sources
+    // is a third of the size, and a stack trace reads the lines from src/ all the same.
     sourcesContent: false,
     packages: "external",
     metafile: true,
@@ -64,6 +63,10 @@ export async function buildDesktop() {
     entryPoints: [join(root, "src", "desktop", "main.ts")],
     outfile: join(outdir, "main.cjs"),
     format: "cjs",
+    // Node reads and decodes a module's source map as the module loads, some 7 ms for the entry's,
+    // before the spawn: its map is written for tools but not named in the file. Stack traces
+    // through the entry's own copies point into this bundle, whose parts are headed by their source.
+    sourcemap: "external",
     define: { "import.meta.url": "__entryUrl" },
     banner: { js: 'const __entryUrl = require("node:url").pathToFileURL(__filename).href;' },
     plugins: [laterImports],
