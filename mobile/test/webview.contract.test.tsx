@@ -2,6 +2,7 @@ import { act, render } from "@testing-library/react-native";
 import { fakePlatform } from "../../src/platform/index.fake";
 import type { JsonValue } from "../../src/platform/json";
 import type { WebViewCreation } from "../../src/platform/webview";
+import { webViewSettings } from "../../src/app/home";
 import { webViewContract, type ContractPage, type WebViewContractDriver } from "../../src/platform/contracts/webview";
 import { HostedWebView } from "../src/platform/webview/factory";
 import { HostedWebViewView } from "../src/ui/HostedWebViewView";
@@ -58,6 +59,7 @@ class AndroidContractPage implements ContractPage {
 const driver: WebViewContractDriver = {
   startUrl: "https://alerts.example.test/app/webapp/",
   otherOrigin: "https://ads.example.net",
+  settings: webViewSettings,
   async open(creation: WebViewCreation) {
     const services = fakePlatform();
     const view = new HostedWebView(creation, { random: services.random, log: services.log });

@@ -7,6 +7,7 @@ import { ensureLocalhostCertificate } from "../../src/desktop/https/certificate"
 import { startStaticServer, type StaticServer } from "../../src/desktop/https/static-server";
 import { ChromiumWebViewFactory, type ChromiumWebView } from "../../src/desktop/webview/chromium-webview";
 import type { ContractIt } from "../../src/platform/contracts/api";
+import { webViewSettings } from "../../src/app/home";
 import { webViewContract, type ContractPage, type WebViewContractDriver } from "../../src/platform/contracts/webview";
 import type { JsonValue } from "../../src/platform/json";
 import type { WebViewCreation } from "../../src/platform/webview";
@@ -135,6 +136,7 @@ describe.skipIf(!hasChromium)("the web-view contract on real Chromium", () => {
 
   // Addresses are read late: the servers' ports exist only once the suite has started.
   const driver: WebViewContractDriver = {
+    settings: webViewSettings,
     get startUrl() {
       return site.url("/app/webapp/");
     },

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../json";
 import type { AsyncCallResult, WebViewCreation } from "../webview";
 import { FakeWebView } from "../webview.fake";
-import { contractSettings, webViewContract, type ContractPage, type WebViewContractDriver } from "./webview";
+import { webViewSettings } from "../../app/home";
+import { webViewContract, type ContractPage, type WebViewContractDriver } from "./webview";
 
 type PageWindow = Record<string, unknown>;
 
@@ -84,6 +85,7 @@ class FakeContractPage implements ContractPage {
 
 const driver: WebViewContractDriver = {
   startUrl: "https://alerts.example.test/app/webapp/",
+  settings: webViewSettings,
   otherOrigin: "https://ads.example.net",
   async open(creation: WebViewCreation) {
     const view = new FakeWebView(creation);
@@ -98,7 +100,7 @@ describe("in-memory fake: a failing routine", () => {
   it("keeps the routine's fault, which the page never sees", async () => {
     const fault = new Error("store closed");
     const view = new FakeWebView({
-      settings: contractSettings,
+      settings: driver.settings,
       initialUrl: driver.startUrl,
       trustedOrigin: new URL(driver.startUrl).origin,
       onWebViewCreated: (controller) => controller.addScriptHandler("Broken", () => Promise.reject(fault)),

@@ -38,6 +38,8 @@ export interface WebViewContractDriver {
   readonly startUrl: string;
   /** Another origin whose pages the driver can show in a sub-frame. */
   readonly otherOrigin: string;
+  /** What every component under the contract is opened with: the application's own. */
+  readonly settings: WebViewSettings;
   /** Creates the component for `creation`, with its main frame on `startUrl`, ready for handler calls. */
   open(creation: WebViewCreation): Promise<ContractPage>;
 }
@@ -75,23 +77,11 @@ interface Subject {
   readonly refused: RefusedHandlerCall[];
 }
 
-/** The settings every component under the contract is opened with, as the application's home screen gives them. */
-export const contractSettings: WebViewSettings = {
-  userAgent: "Native/1.0.0 android",
-  javaScriptEnabled: true,
-  domStorageEnabled: true,
-  verticalScrollBarEnabled: false,
-  horizontalScrollBarEnabled: false,
-  supportZoom: true,
-  displayZoomControls: false,
-  supportMultipleWindows: false,
-};
-
 async function openSubject(driver: WebViewContractDriver, handlers: Record<string, ScriptHandler> = {}): Promise<Subject> {
   const refused: RefusedHandlerCall[] = [];
   let controller: WebViewController | null = null;
   const creation: WebViewCreation = {
-    settings: contractSettings,
+    settings: driver.settings,
     initialUrl: driver.startUrl,
     trustedOrigin: new URL(driver.startUrl).origin,
     onWebViewCreated: (created) => {
