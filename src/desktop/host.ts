@@ -1,5 +1,3 @@
-import { writeFile } from "node:fs/promises";
-import { join } from "node:path";
 import { buildConfig, type BuildConfig } from "../app/config";
 import type { AppContext } from "../app/context";
 import { main } from "../app/main";
@@ -26,7 +24,7 @@ import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } fro
 import type { JavaScriptDialog, JavaScriptDialogReply } from "./webview/page-lifecycle";
 import type { RendererWatchTiming } from "./webview/renderer-watch";
 import type { DataDirLock } from "./data-dir-lock";
-import { abandon, launchAppBrowser, prelaunch, storedPort, type Prelaunch } from "./prelaunch";
+import { abandon, launchAppBrowser, prelaunch, storePort, storedPort, type Prelaunch } from "./prelaunch";
 import type { LaunchPage } from "./launch-page";
 import { DesktopWindows } from "./windows";
 
@@ -157,14 +155,13 @@ async function startWebServer(options: DesktopHostOptions, certificate: LocalCer
   // The port taken before the browser was launched on it; a new one is kept for the next starts.
   if (web) {
     const server = await startStaticServer({ ...serving, listener: web.listener });
-    if (web.isNew) await writeFile(join(options.dataDir, "web-port"), `${server.port}
-`);
+    if (web.isNew) await storePort(options.dataDir, "web-port", server.port);
     return server;
   }
   const home = await storedPort(options.dataDir, "web-port");
   if (home === 0) {
     const server = await startStaticServer({ ...serving, port: 0 });
-    await writeFile(join(options.dataDir, "web-port"), `${server.port}\n`);
+    await storePort(options.dataDir, "web-port", server.port);
     return server;
   }
   try {
@@ -177,7 +174,7 @@ async function startWebServer(options: DesktopHostOptions, certificate: LocalCer
     } catch {
       server = await startStaticServer({ ...serving, port: 0 });
     }
-    await writeFile(join(options.dataDir, "web-port.stand-in"), `${server.port}\n`);
+    await storePort(options.dataDir, "web-port.stand-in", server.port);
     const code = (error as NodeJS.ErrnoException).code ?? String(error);
     const old = `https://localhost:${home}`;
     options.stderr.write(

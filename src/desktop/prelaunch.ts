@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { userAgent } from "../app/config";
 import { startPath } from "../app/site";
@@ -60,6 +61,11 @@ export async function storedPort(dataDir: string, name: string): Promise<number>
   } catch {
     return 0;
   }
+}
+
+/** Keeps `port` in the data directory under `name`, for `storedPort` to find on the next starts. */
+export async function storePort(dataDir: string, name: string, port: number): Promise<void> {
+  await writeFile(join(dataDir, name), `${port}\n`);
 }
 
 /**
