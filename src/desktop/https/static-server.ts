@@ -127,8 +127,8 @@ function resolveFile(root: string, relative: string): Resolved {
   }
   try {
     // A link inside the root may point outside it.
-    const [real, realRoot] = [realpathSync(file), realpathSync(root)];
-    return isInside(realRoot, real) ? { kind: "file", file: real, size } : { kind: "refused" };
+    const real = realpathSync(file);
+    return isInside(realpathSync(root), real) ? { kind: "file", file: real, size } : { kind: "refused" };
   } catch {
     return { kind: "refused" };
   }
