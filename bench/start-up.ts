@@ -3,7 +3,6 @@
 // same switches, loading the same page to its load event: a second start on the same data directory
 // (what a developer sees every day), and a first one on an empty one.
 import { spawn, type ChildProcess } from "node:child_process";
-import { readdirSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -216,15 +215,16 @@ try {
   const entryLoaded: number[] = [];
   const hostLoaded: number[] = [];
   const browserLaunch: number[] = [];
-  const distDir = join(root, "dist", "desktop");
-  const shellChunk = readdirSync(distDir).find((name) => name === "shell.mjs");
+  // The rest of the host, as the entry imports it after the spawn.
+  const shellModule = join(root, "dist", "desktop", "shell.mjs");
   const hostEnv = hostEnvironment(process.env);
   const write = "process.stdout.write('.')";
   for (let round = 0; round < rounds; round += 1) {
-    nodeAlone.push(await firstOutput(["--input-type=module", "-e", write], hostEnv));
-    if (caFile) nodeWithCaFile.push(await firstOutput(["--input-type=module", "-e", write], process.env));
+    // A CommonJS script, as the entry is.
+    nodeAlone.push(await firstOutput(["-e", write], hostEnv));
+    if (caFile) nodeWithCaFile.push(await firstOutput(["-e", write], process.env));
     entryLoaded.push(await firstOutput([...hostNodeArguments, entry, "--help"], hostEnv));
-    if (shellChunk) hostLoaded.push(await firstOutput([...hostNodeArguments, "--input-type=module", "-e", `await import(${JSON.stringify(join(distDir, shellChunk))}); ${write}`], hostEnv));
+    hostLoaded.push(await firstOutput([...hostNodeArguments, "-e", `import(${JSON.stringify(shellModule)}).then(() => ${write})`], hostEnv));
     const launching = performance.now();
     const browser = await launchChromium({ userDataDir: join(workDir, "launch-profile"), headless: true });
     browserLaunch.push(performance.now() - launching);
@@ -239,7 +239,7 @@ try {
   if (caFile) say(`             (${ms(median(nodeWithCaFile) - median(nodeAlone))} more with NODE_EXTRA_CA_CERTS=${caFile}, which this environment sets, Node reads at its start, and npm start keeps from the host)`);
   say(`    ${ms(median(entryLoaded) - median(nodeAlone))}  loading the entry, which spawns Chromium (dist/desktop/main.cjs --help answers after ${ms(median(entryLoaded))})`);
   say(`    ${ms(median(browserLaunch))}  Chromium, spawned until its DevTools pipe answers (launchChromium)`);
-  if (shellChunk) say(`             meanwhile: loading the rest of the host, ${ms(median(hostLoaded) - median(nodeAlone))}; the web server; the application's start`);
+  say(`             meanwhile: loading the rest of the host, ${ms(median(hostLoaded) - median(nodeAlone))}; the web server; the application's start`);
   say(`    ${ms(rest)}  the rest: the web view's set-up over the pipe, navigation, page load, isReady`);
   say(
     `    processor time by isReady: Node ${ms(median(hostTimes.map((run) => run.nodeCpu)))}, Chromium's processes ${ms(median(hostTimes.map((run) => run.browserCpu)))} ` +
