@@ -87,7 +87,7 @@ function start(way: Way, args: readonly string[]): Started {
   return new Started(spawn(command, [...base, ...args], { cwd: root, env: environment(), stdio: ["ignore", "pipe", "pipe"] }));
 }
 
-const shellArgs = (dataDir: string, extra: readonly string[] = []) => ["--web-root", site, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window", ...extra];
+const shellArgs = (dataDir: string, extra: readonly string[] = [], webRoot = site) => ["--web-root", webRoot, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window", ...extra];
 
 async function freshDataDir(): Promise<string> {
   return mkdtemp(join(work, "data-"));
@@ -233,7 +233,7 @@ describe.skipIf(!hasChromium)("starting and stopping the shell", { timeout: 120_
         'addEventListener("load", () => { call("isReady"); setInterval(() => call("getTest"), 100); });</script>',
     );
     const dataDir = await freshDataDir();
-    const shell = start("host", ["--web-root", chatty, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window"]);
+    const shell = start("host", shellArgs(dataDir, [], chatty));
     await shell.running();
     const tree = processTree(shell.pid);
     shell.child.stdout?.destroy();
