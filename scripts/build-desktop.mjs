@@ -63,7 +63,7 @@ export async function buildDesktop() {
     entryPoints: [join(root, "src", "desktop", "main.ts")],
     outfile: join(outdir, "main.cjs"),
     format: "cjs",
-    // Node reads and decodes a module's source map as the module loads, some 7 ms for the entry's,
+    // Node reads and decodes a module's source map as the module loads, some 6 ms for the entry's,
     // before the spawn: its map is written for tools but not named in the file. Stack traces
     // through the entry's own copies point into this bundle, whose parts are headed by their source.
     sourcemap: "external",
