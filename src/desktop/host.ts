@@ -229,6 +229,8 @@ export class DesktopHost {
       await ready.confirmCertificate();
       // Served while the browser launches.
       server = ready.certificate ? await startWebServer(options, ready.certificate, ready.web) : null;
+      // While the browser launches, so that its first request is not the server's first.
+      if (server) unawaited(server.warmUp(), "ignore");
       const webAppHost = options.host ?? `localhost:${server?.port}`;
       const config = buildConfig({ webAppHost, push: pushOptions(options.env), deviceIdName: webAppHost });
       const spki = ready.certificate ? [ready.certificate.spkiHash] : [];

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import type { IncomingHttpHeaders } from "node:http";
+import { createServer as createHttpServer, type IncomingHttpHeaders, type Server as HttpServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { request } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
@@ -8,8 +9,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureLocalhostCertificate, spkiHash } from "./certificate";
 import type { LocalCertificate } from "./certificate";
-import { startStaticServer } from "./static-server";
-import type { StaticServer } from "./static-server";
+import { startStaticServer, warmUpPath } from "./static-server";
+import type { RouteHandler, StaticServer, StaticServerOptions } from "./static-server";
 
 interface Answer {
   readonly status: number;
@@ -281,5 +282,57 @@ describe("startStaticServer", () => {
 
   it("refuses a prefix that is not a folder path", async () => {
     await expect(startStaticServer({ root: dir, certificate, prefix: "/app" })).rejects.toThrow('the prefix must start and end with "/"');
+  });
+});
+
+describe("a server's warm-up", () => {
+  let dir: string;
+  let certificate: LocalCertificate;
+  let devServer: HttpServer;
+  let devServerUrl: URL;
+  /** Every request that reached anything but the server's own 404: a route or the dev server. */
+  const asked: string[] = [];
+  const counted: RouteHandler = (incoming, response) => {
+    asked.push(`route ${incoming.url}`);
+    response.writeHead(200).end();
+  };
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "kestavel-warm-up-"));
+    certificate = await ensureLocalhostCertificate(join(dir, "certificate"));
+    devServer = createHttpServer((incoming, response) => {
+      asked.push(`dev server ${incoming.url}`);
+      response.writeHead(200).end();
+    });
+    await new Promise<void>((done) => devServer.listen(0, "127.0.0.1", done));
+    devServerUrl = new URL(`http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`);
+  });
+
+  afterAll(async () => {
+    await new Promise((done) => devServer.close(done));
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<[string, (root: string) => StaticServerOptions, boolean]>([
+    ["a site of files", (root) => ({ root, certificate, routes: { "/app/webapp/": counted, "/": counted } }), true],
+    ["a dev server's site", (root) => ({ root, certificate, devServer: devServerUrl, routes: { "/app/webapp/": counted } }), true],
+    // Below the prefix, the warm-up would be a request for the site: it is not made.
+    ["a site at the server's root, before a dev server", (root) => ({ root, certificate, devServer: devServerUrl, prefix: "/" }), false],
+    ["a route of the caller's on the warm-up's path", (root) => ({ root, certificate, routes: { [warmUpPath]: counted } }), false],
+  ])("is answered by the server alone, for %s", async (_, options, answered) => {
+    asked.length = 0;
+    const server = await startStaticServer(options(dir));
+    try {
+      expect(await server.warmUp()).toBe(answered);
+      expect(asked).toEqual([]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it("gives up quietly once the server has closed", async () => {
+    const server = await startStaticServer({ root: dir, certificate });
+    await server.close();
+    expect(await server.warmUp()).toBe(false);
   });
 });

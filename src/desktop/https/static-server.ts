@@ -1,6 +1,6 @@
 import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { createServer } from "node:https";
+import { createServer, request as httpsRequest } from "node:https";
 import type { EarlyListener } from "./early-listener";
 import type { AddressInfo } from "node:net";
 import { extname, join, resolve, sep } from "node:path";
@@ -40,8 +40,19 @@ export interface StaticServer {
   readonly origin: string;
   /** An absolute address on this server. */
   url(path: string): string;
+  /**
+   * Asks this server once for a path nothing here answers but a plain 404: no file, no route, no
+   * dev server. A fresh process answers its first request in code not yet compiled (the TLS
+   * handshake and write, the response's head), some 5 ms more than a warm one; the browser's
+   * first request, on the way to the first page, should not be that one. Resolves true once
+   * answered, false when it could not be; never rejects.
+   */
+  warmUp(): Promise<boolean>;
   close(): Promise<void>;
 }
+
+/** Outside every site prefix, so no file, route or dev server is asked for it. */
+export const warmUpPath = "/.kestavel-warm-up";
 
 export const defaultPrefix = "/app/webapp/";
 
@@ -100,6 +111,9 @@ type Resolved = { readonly kind: "file"; readonly file: string; readonly size: n
  * page is asked for), and a file is looked up in up to five calls.
  */
 const wholeFileBytes = 1024 * 1024;
+
+/** A warm-up left unanswered this long is given up: it was only ever an optimisation. */
+const warmUpBoundMs = 5000;
 
 function resolveFile(root: string, relative: string): Resolved {
   let decoded: string;
@@ -310,6 +324,21 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
     port,
     origin,
     url: (path) => new URL(path, origin).href,
+    warmUp: () =>
+      new Promise<boolean>((done) => {
+        if (warmUpPath.startsWith(prefix) || Object.hasOwn(routes, warmUpPath)) return done(false);
+        const asked = httpsRequest(
+          { host: "127.0.0.1", servername: "localhost", port, path: warmUpPath, method: "HEAD", ca: options.certificate.cert, agent: false },
+          (response) => {
+            response.resume();
+            response.once("end", () => done(response.statusCode === 404));
+            response.once("error", () => done(false));
+          },
+        );
+        asked.setTimeout(warmUpBoundMs, () => asked.destroy());
+        asked.once("error", () => done(false));
+        asked.end();
+      }),
     close: async () => {
       await Promise.all([
         new Promise<void>((done) => {
