@@ -121,8 +121,11 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     "--disable-back-forward-cache",
     // Every popup is closed at birth; the web view drops those without a tap and puts the rest to the navigation decision.
     "--disable-popup-blocking",
-    // A prerendered page is swapped into the main frame without a request the web view could hold.
-    "--disable-features=Prerender2",
+    // Prerender2: a prerendered page is swapped into the main frame without a request the web view
+    // could hold. The other two are the address bar's suggestion popups of a headless window, made as
+    // pages of their own: two renderers started with the browser, whose commits take its main thread,
+    // which carries every DevTools message, just as the first page loads.
+    "--disable-features=Prerender2,WebUIOmniboxPopup,WebUIOmniboxAimPopup",
     `--window-size=${size.width},${size.height}`,
   ];
   if (options.windowPosition) args.push(`--window-position=${options.windowPosition.left},${options.windowPosition.top}`);
