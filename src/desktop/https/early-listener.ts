@@ -49,6 +49,12 @@ export class EarlyListener {
     return typeof address === "object" && address ? address.port : 0;
   }
 
+  /** The address listened on, as `listen` was given it. */
+  get address(): string {
+    const address = this.server.address();
+    return typeof address === "object" && address ? address.address : "";
+  }
+
   /** From now on every connection, and those that waited, go to `taker`. */
   handTo(taker: ConnectionTaker): void {
     if (this.closing) return;

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { ensureLocalhostCertificate, spkiHash } from "./certificate";
 import type { LocalCertificate } from "./certificate";
+import { EarlyListener } from "./early-listener";
 import { startStaticServer, warmUpPath } from "./static-server";
 import type { RouteHandler, StaticServer, StaticServerOptions } from "./static-server";
 
@@ -313,15 +314,16 @@ describe("a server's warm-up", () => {
     await rm(dir, { recursive: true, force: true });
   });
 
-  it.each<[string, (root: string) => StaticServerOptions, boolean]>([
+  it.each<[string, (root: string) => StaticServerOptions | Promise<StaticServerOptions>, boolean]>([
     ["a site of files", (root) => ({ root, certificate, routes: { "/app/webapp/": counted, "/": counted } }), true],
+    ["a port taken before the server", async (root) => ({ root, certificate, listener: await EarlyListener.listen(0) }), true],
     ["a dev server's site", (root) => ({ root, certificate, devServer: devServerUrl, routes: { "/app/webapp/": counted } }), true],
     // Below the prefix, the warm-up would be a request for the site: it is not made.
     ["a site at the server's root, before a dev server", (root) => ({ root, certificate, devServer: devServerUrl, prefix: "/" }), false],
     ["a route of the caller's on the warm-up's path", (root) => ({ root, certificate, routes: { [warmUpPath]: counted } }), false],
   ])("is answered by the server alone, for %s", async (_, options, answered) => {
     asked.length = 0;
-    const server = await startStaticServer(options(dir));
+    const server = await startStaticServer(await options(dir));
     try {
       expect(await server.warmUp()).toBe(answered);
       expect(asked).toEqual([]);

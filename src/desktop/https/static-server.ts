@@ -318,7 +318,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       });
     });
   }
-  const port = listener ? listener.port : (server.address() as AddressInfo).port;
+  const { port, address } = listener ? { port: listener.port, address: listener.address } : (server.address() as AddressInfo);
   origin = `https://localhost:${port}`;
   return {
     port,
@@ -328,7 +328,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       new Promise<boolean>((done) => {
         if (warmUpPath.startsWith(prefix) || Object.hasOwn(routes, warmUpPath)) return done(false);
         const asked = httpsRequest(
-          { host: "127.0.0.1", servername: "localhost", port, path: warmUpPath, method: "HEAD", ca: options.certificate.cert, agent: false },
+          { host: address, servername: "localhost", port, path: warmUpPath, method: "HEAD", ca: options.certificate.cert, agent: false },
           (response) => {
             response.resume();
             response.once("end", () => done(response.statusCode === 404));
