@@ -1,12 +1,12 @@
 import { createHash } from "node:crypto";
 import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
-import { createServer as createHttpServer, type IncomingHttpHeaders, type Server as HttpServer } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
 import type { TLSSocket } from "node:tls";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DevServer } from "../../../test/support/dev-server";
 import { ensureLocalhostCertificate, spkiHash } from "./certificate";
 import type { LocalCertificate } from "./certificate";
 import { EarlyListener } from "./early-listener";
@@ -289,9 +289,8 @@ describe("startStaticServer", () => {
 describe("a server's warm-up", () => {
   let dir: string;
   let certificate: LocalCertificate;
-  let devServer: HttpServer;
-  let devServerUrl: URL;
-  /** Every request that reached anything but the server's own 404: a route or the dev server. */
+  let devServer: DevServer;
+  /** Every request that reached one of the caller's routes. */
   const asked: string[] = [];
   const counted: RouteHandler = (incoming, response) => {
     asked.push(`route ${incoming.url}`);
@@ -301,32 +300,28 @@ describe("a server's warm-up", () => {
   beforeAll(async () => {
     dir = await mkdtemp(join(tmpdir(), "kestavel-warm-up-"));
     certificate = await ensureLocalhostCertificate(join(dir, "certificate"));
-    devServer = createHttpServer((incoming, response) => {
-      asked.push(`dev server ${incoming.url}`);
-      response.writeHead(200).end();
-    });
-    await new Promise<void>((done) => devServer.listen(0, "127.0.0.1", done));
-    devServerUrl = new URL(`http://127.0.0.1:${(devServer.address() as AddressInfo).port}/`);
+    devServer = await DevServer.start();
   });
 
   afterAll(async () => {
-    await new Promise((done) => devServer.close(done));
+    await devServer.close();
     await rm(dir, { recursive: true, force: true });
   });
 
   it.each<[string, (root: string) => StaticServerOptions | Promise<StaticServerOptions>, boolean]>([
     ["a site of files", (root) => ({ root, certificate, routes: { "/app/webapp/": counted, "/": counted } }), true],
     ["a port taken before the server", async (root) => ({ root, certificate, listener: await EarlyListener.listen(0) }), true],
-    ["a dev server's site", (root) => ({ root, certificate, devServer: devServerUrl, routes: { "/app/webapp/": counted } }), true],
+    ["a dev server's site", (root) => ({ root, certificate, devServer: devServer.url, routes: { "/app/webapp/": counted } }), true],
     // Below the prefix, the warm-up would be a request for the site: it is not made.
-    ["a site at the server's root, before a dev server", (root) => ({ root, certificate, devServer: devServerUrl, prefix: "/" }), false],
+    ["a site at the server's root, before a dev server", (root) => ({ root, certificate, devServer: devServer.url, prefix: "/" }), false],
     ["a route of the caller's on the warm-up's path", (root) => ({ root, certificate, routes: { [warmUpPath]: counted } }), false],
   ])("is answered by the server alone, for %s", async (_, options, answered) => {
     asked.length = 0;
+    devServer.seen.length = 0;
     const server = await startStaticServer(await options(dir));
     try {
       expect(await server.warmUp()).toBe(answered);
-      expect(asked).toEqual([]);
+      expect([asked, devServer.seen]).toEqual([[], []]);
     } finally {
       await server.close();
     }
