@@ -1,4 +1,4 @@
-import { createServer, type Server, type Socket } from "node:net";
+import { createServer, type AddressInfo, type Server, type Socket } from "node:net";
 
 /** Whoever takes the connections once it exists: the web server (an https server takes them as given). */
 export interface ConnectionTaker {
@@ -45,14 +45,17 @@ export class EarlyListener {
   }
 
   get port(): number {
-    const address = this.server.address();
-    return typeof address === "object" && address ? address.port : 0;
+    return this.bound()?.port ?? 0;
   }
 
   /** The address listened on, as `listen` was given it. */
   get address(): string {
+    return this.bound()?.address ?? "";
+  }
+
+  private bound(): AddressInfo | null {
     const address = this.server.address();
-    return typeof address === "object" && address ? address.address : "";
+    return typeof address === "object" ? address : null;
   }
 
   /** From now on every connection, and those that waited, go to `taker`. */
