@@ -11,7 +11,7 @@ import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
 import type { WebView, WebViewCreation, WebViewFactory } from "../platform/webview";
 import type { ChromiumBrowser } from "./cdp/launch";
-import type { DesktopOptions } from "./cli";
+import type { DesktopOptions } from "./start/cli";
 import type { LocalCertificate } from "./https/certificate";
 import { startStaticServer, type RouteHandler, type StaticServer } from "./https/static-server";
 import type { PushDraft } from "./sim/push";
@@ -23,9 +23,9 @@ import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import type { JavaScriptDialog, JavaScriptDialogReply } from "./webview/page-lifecycle";
 import type { RendererWatchTiming } from "./webview/renderer-watch";
-import type { DataDirLock } from "./data-dir-lock";
-import { abandon, launchAppBrowser, prelaunch, storePort, storedPort, type Prelaunch } from "./prelaunch";
-import type { LaunchPage } from "./launch-page";
+import type { DataDirLock } from "./start/data-dir-lock";
+import { abandon, launchAppBrowser, prelaunch, storePort, storedPort, type Prelaunch } from "./start/prelaunch";
+import type { LaunchPage } from "./start/launch-page";
 import { DesktopWindows } from "./windows";
 
 export interface DesktopHostOptions extends DesktopOptions {

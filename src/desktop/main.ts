@@ -3,10 +3,10 @@
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 import { hasDisplay } from "./cdp/launch";
-import { checkWebRoot, parseOptions, takenControlPort, usage, type DesktopOptions } from "./cli";
-import { DataDirInUseError } from "./data-dir-lock";
-import { ShellLifetime } from "./lifetime";
-import { abandon, prelaunch } from "./prelaunch";
+import { checkWebRoot, parseOptions, takenControlPort, usage, type DesktopOptions } from "./start/cli";
+import { DataDirInUseError } from "./start/data-dir-lock";
+import { ShellLifetime } from "./start/lifetime";
+import { abandon, prelaunch } from "./start/prelaunch";
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,14 +1,14 @@
 import { fileURLToPath } from "node:url";
 import { unawaited } from "../platform/faults";
-import { takenControlPort, type DesktopOptions } from "./cli";
+import { takenControlPort, type DesktopOptions } from "./start/cli";
 import { openPanelWindow, type PanelWindow } from "./control/panel-window";
 import { startControlServer, type ControlServer } from "./control/server";
 import { DesktopHost, type AppProcess, type DesktopHostOptions } from "./host";
-import type { ShellLifetime } from "./lifetime";
-import type { Prelaunch } from "./prelaunch";
+import type { ShellLifetime } from "./start/lifetime";
+import type { Prelaunch } from "./start/prelaunch";
 import { systemClock } from "./sim/clock";
-import { watchHeldSplash } from "./splash-hint";
-import { startPageShown, type StartPageOutcome } from "./start-page";
+import { watchHeldSplash } from "./start/splash-hint";
+import { startPageShown, type StartPageOutcome } from "./start/start-page";
 
 const defaultControlPort = 4780;
 /** How long "Kestavel is running" waits for the start page before it is said anyway. */

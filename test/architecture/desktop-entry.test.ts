@@ -45,7 +45,7 @@ describe("the desktop entry", () => {
   );
 
   it("loads what it spawns Chromium with", () => {
-    expect(reached.has("src/desktop/prelaunch.ts")).toBe(true);
+    expect(reached.has("src/desktop/start/prelaunch.ts")).toBe(true);
     expect(reached.has("src/desktop/cdp/launch.ts")).toBe(true);
   });
 });

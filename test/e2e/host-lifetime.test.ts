@@ -6,13 +6,13 @@ import { createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { DataDirInUseError, lockFileName } from "../../src/desktop/data-dir-lock";
+import { DataDirInUseError, lockFileName } from "../../src/desktop/start/data-dir-lock";
 import { DesktopHost, type AppClosure } from "../../src/desktop/host";
 import { mayHaveServiceWorkers } from "../../src/desktop/cdp/profile";
 import { keyRecordFile } from "../../src/desktop/https/certificate";
-import { filesOnlyMarker } from "../../src/desktop/prelaunch";
+import { filesOnlyMarker } from "../../src/desktop/start/prelaunch";
 import type { RouteHandler } from "../../src/desktop/https/static-server";
-import { startPageShown, type StartPageOutcome } from "../../src/desktop/start-page";
+import { startPageShown, type StartPageOutcome } from "../../src/desktop/start/start-page";
 import { LineSink, hasChromium } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 

@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { lockFileName } from "../../src/desktop/data-dir-lock";
+import { lockFileName } from "../../src/desktop/start/data-dir-lock";
 import { hasChromium } from "./support/shell";
 import { isRunning, processTree, processesWith, type ProcessEntry } from "./support/processes";
 import { waitFor } from "./support/wait-for";

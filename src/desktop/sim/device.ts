@@ -1,7 +1,10 @@
 import type { EdgeInsets } from "../../platform/metrics";
 import type { LocationPermission } from "../../platform/location";
-import type { Sims } from "./index";
-import type { BackgroundPermissionStatus, FixRecord } from "./location";
+import type { SimCompassService } from "./compass";
+import type { SimKeyboard } from "./keyboard";
+import type { BackgroundPermissionStatus, FixRecord, SimBackgroundLocationPermission, SimLocationService } from "./location";
+import type { SimScreenMetrics } from "./metrics";
+import type { SimPushService } from "./push";
 import type { RouteResume } from "./route";
 
 /**
@@ -32,8 +35,18 @@ export interface DeviceState {
   readonly metrics: { readonly safeArea: EdgeInsets; readonly devicePixelRatio: number; readonly keyboardHeight: number };
 }
 
+/** The services that hold a part of the device; named here, not through the service list, which needs this file's type. */
+export interface DeviceHolders {
+  readonly location: SimLocationService;
+  readonly backgroundLocationPermission: SimBackgroundLocationPermission;
+  readonly compass: SimCompassService;
+  readonly push: SimPushService;
+  readonly keyboard: SimKeyboard;
+  readonly metrics: SimScreenMetrics;
+}
+
 /** The device as the services of one process hold it now. */
-export function captureDevice(sims: Sims): DeviceState {
+export function captureDevice(sims: DeviceHolders): DeviceState {
   const location = sims.location.snapshot();
   const background = sims.backgroundLocationPermission.snapshot();
   const compass = sims.compass.snapshot();

@@ -2,7 +2,7 @@ import { statSync } from "node:fs";
 import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { parseDevServerUrl } from "./https/dev-server-url";
+import { parseDevServerUrl } from "../https/dev-server-url";
 
 export interface DesktopOptions {
   /** A real web application's host; null serves `webRoot` on this machine. */

@@ -1,6 +1,6 @@
 import { closeSync, openSync, readSync } from "node:fs";
 import type { ServerResponse } from "node:http";
-import type { RouteHandler } from "./https/static-server";
+import type { RouteHandler } from "../https/static-server";
 
 /**
  * `bytes` random bytes in hex, from the kernel's random source read directly: the launch page is

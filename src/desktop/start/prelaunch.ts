@@ -1,13 +1,13 @@
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { userAgent } from "../app/config";
-import { startPath } from "../app/site";
-import { mayHaveServiceWorkers } from "./cdp/profile";
-import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "./cdp/launch";
+import { userAgent } from "../../app/config";
+import { startPath } from "../../app/site";
+import { mayHaveServiceWorkers } from "../cdp/profile";
+import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "../cdp/launch";
 import { lockDataDir, type DataDirLock } from "./data-dir-lock";
-import { EarlyListener } from "./https/early-listener";
-import { keptLocalhostCertificate, type KeptCertificate, type LocalCertificate } from "./https/certificate";
+import { EarlyListener } from "../https/early-listener";
+import { keptLocalhostCertificate, type KeptCertificate, type LocalCertificate } from "../https/certificate";
 import { LaunchPage } from "./launch-page";
 
 /**

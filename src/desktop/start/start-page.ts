@@ -1,5 +1,5 @@
-import type { CdpSession } from "./cdp/connection";
-import { unawaited } from "../platform/faults";
+import type { CdpSession } from "../cdp/connection";
+import { unawaited } from "../../platform/faults";
 
 /**
  * How the start of the web view went: the web application's document loaded, the built-in

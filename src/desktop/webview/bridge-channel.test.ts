@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { JsonValue } from "../../platform/json";
 import type { RefusedHandlerCall } from "../../platform/webview";
-import { flush, methods, open, target, trusted } from "./chromium-webview.fixture";
-import type { Context } from "./chromium-webview.fixture";
+import { flush, methods, open, target, trusted } from "./fixtures/chromium-webview";
+import type { Context } from "./fixtures/chromium-webview";
 
 describe("ChromiumWebView script handlers", () => {
   it("delivers a call of the trusted main frame and settles it in the calling context", async () => {

@@ -6,7 +6,7 @@ import { ChromiumBrowser } from "../cdp/browser";
 import type { ProtocolMessage } from "../cdp/transport";
 import { RecordingTransport } from "../cdp/transport.fake";
 import { asyncCallBoundMs, ChromiumWebView, ChromiumWebViewFactory, exceptionText } from "./chromium-webview";
-import { flush, initialUrl, methods, open, target } from "./chromium-webview.fixture";
+import { flush, initialUrl, methods, open, target } from "./fixtures/chromium-webview";
 
 /** The expressions of the application's scripts sent to the page, with the realm each was bound to. */
 function pageScripts(view: Awaited<ReturnType<typeof open>>): Array<[string, string | undefined]> {

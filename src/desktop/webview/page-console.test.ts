@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { flush, open } from "./chromium-webview.fixture";
-import type { Context } from "./chromium-webview.fixture";
+import { flush, open } from "./fixtures/chromium-webview";
+import type { Context } from "./fixtures/chromium-webview";
 
 type View = Awaited<ReturnType<typeof open>>;
 

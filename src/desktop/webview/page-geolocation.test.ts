@@ -3,7 +3,7 @@ import { CdpConnection } from "../cdp/connection";
 import { RecordingTransport } from "../cdp/transport.fake";
 import { pageGeolocation, pageGeolocationSource, SimLocationService } from "../sim/location";
 import type { FixRecord } from "../sim/location";
-import { target } from "./chromium-webview.fixture";
+import { target } from "./fixtures/chromium-webview";
 import { PageGeolocation } from "./page-geolocation";
 
 const fix: FixRecord = { latitude: 60.17, longitude: 24.94, accuracy: 8, altitude: 12, speed: 1.5, speedAccuracy: 0.5, heading: 90, time: 1 };

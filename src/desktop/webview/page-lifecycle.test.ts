@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { NavigationDecision } from "../../platform/webview";
-import { flush, initialUrl, open, reply, trusted } from "./chromium-webview.fixture";
+import { flush, initialUrl, open, reply, trusted } from "./fixtures/chromium-webview";
 
 describe("ChromiumWebView load errors", () => {
   it.each([

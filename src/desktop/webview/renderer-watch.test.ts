@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { CdpConnection } from "../cdp/connection";
 import { RecordingTransport } from "../cdp/transport.fake";
-import { target } from "./chromium-webview.fixture";
+import { target } from "./fixtures/chromium-webview";
 import { goneReason, RendererWatch } from "./renderer-watch";
 import type { RendererGoneReason } from "./renderer-watch";
 
