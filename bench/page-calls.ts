@@ -123,7 +123,7 @@ try {
     bench: "page calls",
     name: "fix throughput",
     ratio: pairedRatio("raw"),
-    target: { kind: "min", value: 0.9 },
+    target: { kind: "min", value: 0.95 },
     measured: `${count(Math.round(rate("core")))} fixes/s (core path; ${per("core")})`,
     baseline: `${count(Math.round(rate("raw")))} scripts/s (raw Runtime.evaluate of the same scripts; ${per("raw")})`,
   });
@@ -131,7 +131,7 @@ try {
     bench: "page calls",
     name: "fix throughput vs raw bound to the document",
     ratio: pairedRatio("bound"),
-    target: null,
+    target: { kind: "min", value: 0.95 },
     measured: `${count(Math.round(rate("core")))} fixes/s (core path)`,
     baseline: `${count(Math.round(rate("bound")))} scripts/s (raw Runtime.evaluate with the page's uniqueContextId, as the web view sends them; ${per("bound")})`,
   });

@@ -69,6 +69,18 @@ describe.skipIf(!hasChromium)("the page's own navigator.geolocation, in real Chr
     await shell.evaluate("navigator.geolocation.clearWatch(watch); null");
   });
 
+  it("answers with the latest of a burst of fixes, and with the fix set while it was denied once granted", async () => {
+    const shell = current();
+    for (let i = 1; i <= 500; i += 1) shell.sims.location.setFix({ latitude: 40 + i / 1000, longitude: 3, accuracy: 4 });
+    await waitFor(async () => (await shell.evaluate<{ latitude?: number }>("current()")).latitude === 40.5, { what: "the burst's last fix" });
+    shell.sims.location.setPermission("denied");
+    shell.sims.location.setFix({ latitude: 41.25, longitude: 3.5, accuracy: 6 });
+    expect(await shell.evaluate("current()")).toEqual({ code: 1, denied: true });
+    shell.sims.location.setFix({ latitude: 41.5 });
+    shell.sims.location.setPermission("granted");
+    expect(await shell.evaluate("current()")).toMatchObject({ latitude: 41.5, longitude: 3.5, accuracy: 6 });
+  });
+
   it.each<[LocationPermission]>([["denied"], ["deniedForever"], ["grantedLimited"]])(
     "refuses the page with PERMISSION_DENIED, and asks nobody, while the location permission is %s",
     async (permission) => {

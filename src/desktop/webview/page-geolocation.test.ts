@@ -5,6 +5,7 @@ import { pageGeolocation, pageGeolocationSource, SimLocationService } from "../s
 import type { FixRecord } from "../sim/location";
 import { target } from "./fixtures/chromium-webview";
 import { PageGeolocation } from "./page-geolocation";
+import { unawaited } from "../../platform/faults";
 
 const fix: FixRecord = { latitude: 60.17, longitude: 24.94, accuracy: 8, altitude: 12, speed: 1.5, speedAccuracy: 0.5, heading: 90, time: 1 };
 
@@ -55,29 +56,81 @@ describe("PageGeolocation", () => {
     return { transport, location, geolocation, page, sent, errors };
   }
 
+  const position = { latitude: 60.17, longitude: 24.94, accuracy: 8, altitude: 12, heading: 90, speed: 1.5 };
+  const permission = (setting: string) => ["Browser.setPermission", "browser", { permission: { name: "geolocation" }, setting, origin: "https://app.example" }];
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
   it("sets the override and the origin's permission for each page target, and again only when they change", async () => {
     const { location, geolocation, page, sent, errors } = attached();
     await geolocation.attach(page("S1"));
-    const position = { latitude: 60.17, longitude: 24.94, accuracy: 8, altitude: 12, heading: 90, speed: 1.5 };
-    const permission = (setting: string) => ["Browser.setPermission", "browser", { permission: { name: "geolocation" }, setting, origin: "https://app.example" }];
     expect(sent()).toEqual([["Emulation.setGeolocationOverride", "S1", position], permission("granted")]);
     // A watch added or settings applied change the service, not what the page gets.
     location.onLocationChanged(() => undefined);
     await location.changeSettings({ accuracy: "high", intervalMs: 1000, distanceFilter: 0 });
     expect(sent()).toHaveLength(2);
-    location.setPermission("denied");
     location.setFix({ latitude: 61 });
+    await settle();
     location.setServiceEnabled(false);
     await geolocation.attach(page("S2"));
     expect(sent().slice(2)).toEqual([
-      permission("denied"),
       ["Emulation.setGeolocationOverride", "S1", { ...position, latitude: 61 }],
       ["Emulation.setGeolocationOverride", "S1", {}],
       ["Emulation.setGeolocationOverride", "S2", {}],
     ]);
     geolocation.dispose();
     location.setFix({ latitude: 62 });
-    expect(sent()).toHaveLength(6);
+    location.setServiceEnabled(true);
+    await settle();
+    expect(sent()).toHaveLength(5);
+    expect(errors).toEqual([]);
+  });
+
+  it("sends no override while the origin is denied, and the latest one before the grant", async () => {
+    const { location, geolocation, page, sent, errors } = attached();
+    location.setPermission("denied");
+    await geolocation.attach(page("S1"));
+    expect(sent()).toEqual([permission("denied")]);
+    for (const latitude of [61, 62, 63]) location.setFix({ latitude });
+    await settle();
+    expect(sent()).toHaveLength(1);
+    location.setPermission("granted");
+    await settle();
+    expect(sent().slice(1)).toEqual([["Emulation.setGeolocationOverride", "S1", { ...position, latitude: 63 }], permission("granted")]);
+    expect(errors).toEqual([]);
+  });
+
+  it("keeps one override on its way, and sends the latest fix once it is answered", async () => {
+    const { transport, location, geolocation, page, sent, errors } = attached();
+    await geolocation.attach(page("S1"));
+    transport.hold("Emulation.setGeolocationOverride");
+    for (const latitude of [61, 62, 63, 64]) location.setFix({ latitude });
+    await settle();
+    const overrides = () => transport.commands("Emulation.setGeolocationOverride");
+    expect(overrides().map((message) => message.params)).toEqual([position, { ...position, latitude: 61 }]);
+    transport.answer("Emulation.setGeolocationOverride", {});
+    transport.reply({ id: overrides()[1]?.id as number, result: {}, sessionId: "S1" });
+    await settle();
+    expect(overrides().map((message) => message.params)).toEqual([position, { ...position, latitude: 61 }, { ...position, latitude: 64 }]);
+    location.setFix({ latitude: 65 });
+    await settle();
+    expect(overrides()).toHaveLength(4);
+    expect(sent().filter(([method]) => method === "Browser.setPermission")).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("a page gone before its override was answered takes it along: the next page gets the latest", async () => {
+    const { transport, location, geolocation, page, errors } = attached();
+    transport.hold("Emulation.setGeolocationOverride");
+    unawaited(geolocation.attach(page("S1")), "ignore");
+    location.setFix({ latitude: 61 });
+    transport.emit({ method: "Target.detachedFromTarget", params: { sessionId: "S1" } });
+    transport.answer("Emulation.setGeolocationOverride", {});
+    await geolocation.attach(page("S2"));
+    await settle();
+    expect(transport.commands("Emulation.setGeolocationOverride").map((message) => [message.sessionId, message.params])).toEqual([
+      ["S1", position],
+      ["S2", { ...position, latitude: 61 }],
+    ]);
     expect(errors).toEqual([]);
   });
 });

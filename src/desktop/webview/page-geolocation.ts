@@ -62,12 +62,20 @@ function overrideOf(position: DevicePosition | null): Override {
  * policy), as on the device.
  *
  * Chromium tells a page's running watchPosition a POSITION_UNAVAILABLE error before each new
- * overridden position, so the override is sent only when the position really changed.
+ * overridden position, so the override is sent only when the position really changed. Each one
+ * also costs the browser about as much as a page call, so it is sent only where a page can read
+ * it (while the origin is granted; a denied page gets PERMISSION_DENIED whatever the position)
+ * and one at a time: fixes that come while one is on its way are coalesced into the latest,
+ * sent once it is answered.
  */
 export class PageGeolocation {
   private session: CdpSession | undefined;
   private sentOverride: string | undefined;
   private sentPermission: string | undefined;
+  /** The session an override is on its way to, if any. */
+  private overrideInFlight: CdpSession | undefined;
+  /** A change came while an override was on its way. */
+  private overrideStale = false;
   private readonly subscription: Subscription;
 
   constructor(private readonly options: PageGeolocationOptions) {
@@ -80,6 +88,7 @@ export class PageGeolocation {
   async attach(session: CdpSession): Promise<void> {
     this.session = session;
     this.sentOverride = undefined;
+    this.overrideStale = false;
     await this.apply();
   }
 
@@ -93,15 +102,10 @@ export class PageGeolocation {
     const session = this.session;
     if (!session) return;
     const { permission, position } = source.current();
-    const override = overrideOf(position);
-    const overrideText = JSON.stringify(override);
     const sends: Array<Promise<unknown>> = [];
-    if (overrideText !== this.sentOverride) {
-      this.sentOverride = overrideText;
-      // A page gone meanwhile takes its override with it; the next page gets its own.
-      sends.push(session.send("Emulation.setGeolocationOverride", override).catch((error: unknown) => {
-        if (!session.isDetached) throw error;
-      }));
+    if (permission === "granted") {
+      if (this.overrideInFlight === session) this.overrideStale = true;
+      else sends.push(this.sendOverride(session, overrideOf(position)));
     }
     if (permission !== this.sentPermission) {
       this.sentPermission = permission;
@@ -113,5 +117,25 @@ export class PageGeolocation {
       }));
     }
     await Promise.all(sends);
+  }
+
+  /** Sent before the permission that lets the page read it, on the same pipe, so a page granted reads this position. */
+  private async sendOverride(session: CdpSession, override: Override): Promise<void> {
+    const text = JSON.stringify(override);
+    if (text === this.sentOverride) return;
+    this.sentOverride = text;
+    this.overrideInFlight = session;
+    try {
+      await session.send("Emulation.setGeolocationOverride", override);
+    } catch (error) {
+      // A page gone meanwhile takes its override with it; the next page gets its own.
+      if (!session.isDetached) throw error;
+    } finally {
+      if (this.overrideInFlight === session) this.overrideInFlight = undefined;
+      if (this.overrideStale && this.session === session) {
+        this.overrideStale = false;
+        this.apply().catch(this.options.reportError);
+      }
+    }
   }
 }
