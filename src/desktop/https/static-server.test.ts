@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, symlink, utimes, writeFile } from "node:fs/promises";
 import type { IncomingHttpHeaders } from "node:http";
 import { request } from "node:https";
 import type { TLSSocket } from "node:tls";
@@ -270,6 +270,72 @@ describe("startStaticServer", () => {
     expect(answer.status).toBe(404);
     expect(answer.body).not.toContain("home");
     expect(answer.body).not.toContain("outside the root");
+  });
+
+  describe("validators", () => {
+    const path = "/app/webapp/style.css";
+    const anHourAgo = new Date(Date.now() - 3_600_000);
+    const fetchIt = (headers: Record<string, string> = {}, method = "GET") => fetchWith({ server, certificate }, { path, method, headers });
+
+    beforeAll(async () => {
+      await utimes(join(dir, "webapp", "style.css"), anHourAgo, anHourAgo);
+      await utimes(join(dir, "webapp", "index.html"), anHourAgo, anHourAgo);
+    });
+
+    it("sends a file's entity tag and modification time, to be asked again before each use", async () => {
+      const { headers } = await fetchIt();
+      expect(headers.etag).toMatch(/^"[0-9a-f]+-[0-9a-f]+-[0-9a-f]+"$/);
+      expect(headers["last-modified"]).toBe(new Date(Math.floor(anHourAgo.getTime() / 1000) * 1000).toUTCString());
+      expect(headers["cache-control"]).toBe("no-cache");
+    });
+
+    it.each<[string, (etag: string, lastModified: string) => Record<string, string>, number]>([
+      ["its own tag", (etag) => ({ "If-None-Match": etag }), 304],
+      ["its own tag marked weak", (etag) => ({ "If-None-Match": `W/${etag}` }), 304],
+      ["a list holding its tag", (etag) => ({ "If-None-Match": `"other", ${etag}` }), 304],
+      ["any tag", () => ({ "If-None-Match": "*" }), 304],
+      ["another tag", () => ({ "If-None-Match": '"other"' }), 200],
+      ["another tag, and a date that would match", (_, lastModified) => ({ "If-None-Match": '"other"', "If-Modified-Since": lastModified }), 200],
+      ["its modification time", (_, lastModified) => ({ "If-Modified-Since": lastModified }), 304],
+      ["a later time", () => ({ "If-Modified-Since": new Date().toUTCString() }), 304],
+      ["an earlier time", (_, lastModified) => ({ "If-Modified-Since": new Date(Date.parse(lastModified) - 1000).toUTCString() }), 200],
+      ["a date that cannot be read", () => ({ "If-Modified-Since": "yesterday" }), 200],
+    ])("answers a request carrying %s with %i", async (_, conditions, status) => {
+      const first = await fetchIt();
+      const etag = first.headers.etag ?? "";
+      for (const method of ["GET", "HEAD"]) {
+        const answer = await fetchIt(conditions(etag, first.headers["last-modified"] ?? ""), method);
+        expect(answer.status).toBe(status);
+        expect(answer.headers.etag).toBe(etag);
+        expect(answer.headers["cache-control"]).toBe("no-cache");
+        expect(answer.body).toBe(status === 304 || method === "HEAD" ? "" : "style.css");
+      }
+    });
+
+    it("tells a file changed within the clock's reach by its content, without a date: an edit at the same size still shows", async () => {
+      const name = join(dir, "webapp", "edited.js");
+      const get = (headers: Record<string, string> = {}) => fetchWith({ server, certificate }, { path: "/app/webapp/edited.js", headers });
+      await writeFile(name, "let a = 1;");
+      await utimes(name, anHourAgo, anHourAgo);
+      const settled = await get();
+      await writeFile(name, "let a = 2;");
+      const edited = await get({ "If-None-Match": settled.headers.etag ?? "", "If-Modified-Since": settled.headers["last-modified"] ?? "" });
+      expect(edited).toMatchObject({ status: 200, body: "let a = 2;" });
+      expect(edited.headers.etag).toMatch(/^"[\w-]{27}"$/);
+      expect(edited.headers["last-modified"]).toBeUndefined();
+      expect(await get({ "If-None-Match": edited.headers.etag ?? "" })).toMatchObject({ status: 304, body: "" });
+      await writeFile(name, "let a = 3;");
+      expect(await get({ "If-None-Match": edited.headers.etag ?? "" })).toMatchObject({ status: 200, body: "let a = 3;" });
+    });
+
+    it("answers a route of the page from the start page's validators, still varying by destination", async () => {
+      const start = await fetchWith({ server, certificate }, { path: "/app/webapp/" });
+      const route = await fetchWith({ server, certificate }, { path: "/app/webapp/alerts/7", headers: { ...documentHeaders, "If-None-Match": start.headers.etag ?? "" } });
+      expect(route).toMatchObject({ status: 304, body: "" });
+      expect(route.headers.vary).toBe("Sec-Fetch-Dest, Accept");
+      const asset = await fetchWith({ server, certificate }, { path: "/app/webapp/alerts/7", headers: { ...scriptHeaders, "If-None-Match": "*" } });
+      expect(asset.status).toBe(404);
+    });
   });
 
   it("answers 404 for a route of the page when the root has no start page", async () => {

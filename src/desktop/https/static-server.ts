@@ -1,4 +1,4 @@
-import { createReadStream, readFileSync, realpathSync, statSync } from "node:fs";
+import { createReadStream, readFileSync, realpathSync, statSync, type BigIntStats } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer, request as httpsRequest } from "node:https";
 import type { EarlyListener } from "./early-listener";
@@ -8,6 +8,7 @@ import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { LocalCertificate } from "./certificate";
 import { createDevProxy, refuseUpgrade, type DevProxy } from "./dev-proxy";
+import { contentValidators, isNotModified, validatorsOf, type Validators } from "./validators";
 
 /** `serve` answers the request as the server would without the route: a route may keep a path's usual answer. */
 export type RouteHandler = (request: IncomingMessage, response: ServerResponse, serve: () => Promise<void>) => void | Promise<void>;
@@ -102,7 +103,10 @@ function isInside(root: string, path: string): boolean {
 }
 
 /** What a path below the prefix names: a file to send, nothing (a route of the page, perhaps), or a place it may not reach. */
-type Resolved = { readonly kind: "file"; readonly file: string; readonly size: number } | { readonly kind: "absent" } | { readonly kind: "refused" };
+type Resolved =
+  | { readonly kind: "file"; readonly file: string; readonly size: number; readonly validators: Validators | null }
+  | { readonly kind: "absent" }
+  | { readonly kind: "refused" };
 
 /**
  * Files up to this size are read whole and sent in one write; larger ones are streamed. Looked up
@@ -126,15 +130,14 @@ function resolveFile(root: string, relative: string): Resolved {
   const candidate = resolve(root, `.${sep}${decoded}`);
   if (!isInside(root, candidate)) return { kind: "refused" };
   let file = candidate;
-  let size: number;
+  let info: BigIntStats;
   try {
-    let info = statSync(file);
+    info = statSync(file, { bigint: true });
     if (info.isDirectory()) {
       file = join(file, "index.html");
-      info = statSync(file);
+      info = statSync(file, { bigint: true });
     }
     if (!info.isFile()) return { kind: "absent" };
-    size = info.size;
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     return code === "ENOENT" || code === "ENOTDIR" ? { kind: "absent" } : { kind: "refused" };
@@ -142,7 +145,7 @@ function resolveFile(root: string, relative: string): Resolved {
   try {
     // A link inside the root may point outside it.
     const real = realpathSync(file);
-    return isInside(realpathSync(root), real) ? { kind: "file", file: real, size } : { kind: "refused" };
+    return isInside(realpathSync(root), real) ? { kind: "file", file: real, size: Number(info.size), validators: validatorsOf(info, Date.now()) } : { kind: "refused" };
   } catch {
     return { kind: "refused" };
   }
@@ -210,12 +213,42 @@ async function serveFile(
     return;
   }
   const { file, size } = resolved;
+  let validators = resolved.validators;
+  const cacheHeaders = (): Record<string, string> => ({
+    ...headers,
+    // Kept, and asked again before each use: a web root is a folder its developer edits in place,
+    // where a name that looks content-hashed need not be.
+    "Cache-Control": "no-cache",
+    ...(validators ? { ETag: validators.etag } : {}),
+    ...(validators?.lastModified ? { "Last-Modified": validators.lastModified } : {}),
+  });
+  const notModified = (): boolean => {
+    if (!isNotModified(request.headers, validators)) return false;
+    response.writeHead(304, cacheHeaders());
+    response.end();
+    return true;
+  };
+  if (notModified()) return;
+  let content: Buffer | undefined;
+  if (size <= wholeFileBytes && request.method === "GET") {
+    // The length sent is what was read, should the file change meanwhile.
+    try {
+      content = readFileSync(file);
+    } catch {
+      answer(response, { status: 404, text: "Not Found", headers });
+      return;
+    }
+    // Changed while it was read, or too lately for its record to tell: told by what was read.
+    if (!validators || validatorsOf(statSync(file, { bigint: true }), Date.now())?.etag !== validators.etag) {
+      validators = contentValidators(content);
+      if (notModified()) return;
+    }
+  }
   const head = (length: number) =>
     response.writeHead(200, {
-      ...headers,
+      ...cacheHeaders(),
       "Content-Type": contentTypeOf(file),
       "Content-Length": String(length),
-      "Cache-Control": "no-cache",
       "X-Content-Type-Options": "nosniff",
     });
   if (request.method === "HEAD") {
@@ -223,18 +256,7 @@ async function serveFile(
     response.end();
     return;
   }
-  if (size <= wholeFileBytes) {
-    // The length sent is what was read, should the file change meanwhile.
-    let content: Buffer | null;
-    try {
-      content = readFileSync(file);
-    } catch {
-      content = null;
-    }
-    if (content === null) {
-      answer(response, { status: 404, text: "Not Found", headers });
-      return;
-    }
+  if (content) {
     head(content.length);
     response.end(content);
     return;
