@@ -2,6 +2,7 @@
 // against a bare Expo app that only renders react-native-webview, both exported in this run with
 // the same packages, and where the bytes go.
 import { execFile } from "node:child_process";
+import { existsSync } from "node:fs";
 import { createRequire } from "node:module";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -89,6 +90,12 @@ async function exportAndroid(projectDir: string, outDir: string): Promise<Bundle
     mapped += n;
   }
   return { size, byPackage, mapped, seconds };
+}
+
+// The Android app is an npm project of its own; a fresh clone has not installed it yet.
+if (!existsSync(join(mobile, "node_modules", ".package-lock.json"))) {
+  say("Android bundle: installing the Android app's locked packages first (npm ci in mobile/)");
+  await run("npm", ["ci", "--no-audit", "--no-fund"], { cwd: mobile, maxBuffer: 64 * 1024 * 1024 });
 }
 
 const workDir = await mkdtemp(join(tmpdir(), "kestavel-bench-bundle-"));
