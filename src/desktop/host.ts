@@ -1,3 +1,4 @@
+import { linkLaunchOptions } from "../app/commands/links";
 import { buildConfig, type BuildConfig } from "../app/config";
 import type { AppContext } from "../app/context";
 import { main } from "../app/main";
@@ -5,7 +6,6 @@ import { startUrl, webAppOrigin } from "../app/site";
 import type { Binding, PlatformBinding } from "../platform/binding";
 import { unawaited } from "../platform/faults";
 import type { Platform } from "../platform/index";
-import type { LaunchOptions } from "../platform/launcher";
 import type { PushProjectOptions } from "../platform/push";
 import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
@@ -60,12 +60,6 @@ function pushOptions(env: NodeJS.ProcessEnv): PushProjectOptions {
     storageBucket: env.KESTAVEL_PUSH_STORAGE_BUCKET || simulatedPush.storageBucket,
   };
 }
-
-/** The launch of an address the web view hands outside itself; the same as the application's own links. */
-const outsideLaunch: LaunchOptions = {
-  mode: "platformDefault",
-  browser: { enableJavaScript: true, enableDomStorage: true, headers: {}, showTitle: false },
-};
 
 /** Mounts the root the way a phone's user interface would: at once, with one home context. */
 class DesktopBinding implements PlatformBinding {
@@ -378,7 +372,7 @@ export class DesktopHost {
       geolocation: pageGeolocationSource(simPlatform.sims.location),
       rendererWatch: options.rendererWatch,
       // A download is opened the way an outside link is: in the platform-default mode, the in-app browser.
-      openOutside: (url) => unawaited(simPlatform.platform.launcher.launch(url, outsideLaunch), (error) => log.reportError(error)),
+      openOutside: (url) => unawaited(simPlatform.platform.launcher.launch(url, linkLaunchOptions), (error) => log.reportError(error)),
       ...(launchPage ? { launchPage } : {}),
     });
     const webViews = new ObservedWebViewFactory(chromiumViews, this.bridgeListeners);

@@ -7,9 +7,9 @@ import { checkWebRoot, parseOptions, takenControlPort, usage, type DesktopOption
 import { DataDirInUseError } from "./start/data-dir-lock";
 import { ShellLifetime } from "./start/lifetime";
 import { abandon, prelaunch } from "./start/prelaunch";
+import { faultText } from "../platform/log";
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function portIsFree(port: number): Promise<boolean> {
   return new Promise((resolve) => {
@@ -44,7 +44,7 @@ async function run(lifetime: ShellLifetime): Promise<void> {
   try {
     options = parseOptions(process.argv.slice(2), { demoRoot, env: process.env });
   } catch (error) {
-    say(`${message(error)}\n\n${usage}`);
+    say(`${faultText(error)}\n\n${usage}`);
     process.exit(2);
   }
   if (options === "help") {
@@ -55,7 +55,7 @@ async function run(lifetime: ShellLifetime): Promise<void> {
     try {
       checkWebRoot(options.webRoot);
     } catch (error) {
-      say(message(error));
+      say(faultText(error));
       process.exit(2);
     }
   }
@@ -78,5 +78,5 @@ async function run(lifetime: ShellLifetime): Promise<void> {
 const lifetime = new ShellLifetime();
 run(lifetime).catch((error: unknown) => {
   // Whatever did start (a browser, a server) is closed before the exit.
-  lifetime.end(error instanceof DataDirInUseError ? error.message : `Kestavel could not start: ${message(error)}`, 1);
+  lifetime.end(error instanceof DataDirInUseError ? error.message : `Kestavel could not start: ${faultText(error)}`, 1);
 });

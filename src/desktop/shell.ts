@@ -9,13 +9,13 @@ import type { Prelaunch } from "./start/prelaunch";
 import { systemClock } from "./sim/clock";
 import { watchHeldSplash } from "./start/splash-hint";
 import { startPageShown, type StartPageOutcome } from "./start/start-page";
+import { faultText } from "../platform/log";
 
 const defaultControlPort = 4780;
 /** How long "Kestavel is running" waits for the start page before it is said anyway. */
 const startPageTimeoutMs = 30_000;
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** The control panel and API; a taken default port falls back to any free one, a chosen port must be free. */
 async function startControl(host: DesktopHost, options: DesktopOptions): Promise<ControlServer> {
@@ -78,7 +78,7 @@ export async function runShell(lifetime: ShellLifetime, host: DesktopHost, optio
   host.onRestart((next) => {
     heldSplash?.cancel();
     heldSplash = null;
-    unawaited(watchStart(next), (error) => say(`The restarted app's start page could not be watched: ${message(error)}`));
+    unawaited(watchStart(next), (error) => say(`The restarted app's start page could not be watched: ${faultText(error)}`));
   });
   const outcome = await watchStart(host.current);
   if (lifetime.isEnding) return;
@@ -95,7 +95,7 @@ export async function runShell(lifetime: ShellLifetime, host: DesktopHost, optio
         () => panelWindow.browserProcess,
       );
     } catch (error) {
-      say(`The panel window could not be opened (${message(error)}); open ${control.url} in a browser`);
+      say(`The panel window could not be opened (${faultText(error)}); open ${control.url} in a browser`);
     }
   }
 }

@@ -7,6 +7,7 @@ import type { Sims } from "./sim/index";
 import type { InAppBrowserWindow } from "./sim/launcher";
 import type { TextSink } from "./sim/log";
 import type { ChromiumWebView } from "./webview/chromium-webview";
+import { faultText } from "../platform/log";
 
 const escapeHtml = (text: string) =>
   text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
@@ -331,6 +332,6 @@ export class DesktopWindows {
   }
 
   private warn(error: unknown): void {
-    this.options.stderr.write(`window: ${error instanceof Error ? error.message : String(error)}\n`);
+    this.options.stderr.write(`window: ${faultText(error)}\n`);
   }
 }

@@ -3,7 +3,8 @@ import type { LaunchOptions } from "../../platform/launcher";
 import { textParam } from "../params";
 import type { Command, CommandGroup } from "./types";
 
-const launchOptions: LaunchOptions = {
+/** How the application opens an outside address; a host handing one outside its web view uses the same. */
+export const linkLaunchOptions: LaunchOptions = {
   mode: "platformDefault",
   browser: { enableJavaScript: true, enableDomStorage: true, headers: {}, showTitle: false },
 };
@@ -11,7 +12,7 @@ const launchOptions: LaunchOptions = {
 /** Hands the address, unchanged, to the system; answers before the launch happens. */
 const openOutside: Command = (ctx, params) => {
   const url = textParam(params, 0, "address");
-  unawaited(ctx.services.launcher.launch(url, launchOptions), ctx.report);
+  unawaited(ctx.services.launcher.launch(url, linkLaunchOptions), ctx.report);
   return null;
 };
 

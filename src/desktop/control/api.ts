@@ -5,11 +5,12 @@ import { SimInputError, SimStateError } from "../sim/events";
 import { GpxError } from "../sim/gpx";
 import { simState, type SimName, type Sims } from "../sim/index";
 import type { LocationPermission } from "../../platform/location";
-import { backgroundPermissionStatuses, locationPermissions, type BackgroundPermissionStatus, type FixRecord } from "../sim/location";
+import { backgroundPermissionStatuses, fixFields, locationPermissions, type BackgroundPermissionStatus, type FixRecord } from "../sim/location";
 import { pushKinds, pushMessage, type PushDraft } from "../sim/push";
 import type { ControlHost } from "./controlled-host";
 import { HttpError, mebibyte } from "./http";
 import type { ControlHub } from "./hub";
+import { faultText } from "../../platform/log";
 
 /** A request as the API sees it; the server has already checked where it comes from. */
 export interface ApiRequest {
@@ -166,7 +167,7 @@ function parseJson(bytes: Buffer): JsonObject {
   try {
     value = JSON.parse(text);
   } catch (error) {
-    throw new HttpError(400, `the body is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+    throw new HttpError(400, `the body is not JSON: ${faultText(error)}`);
   }
   if (!isObject(value)) throw new HttpError(400, "the body must be a JSON object");
   return value;
@@ -188,14 +189,13 @@ function draftOf(fields: Fields, where: string): PushDraft {
   try {
     pushMessage(draft);
   } catch (error) {
-    throw new HttpError(400, `${where}: ${error instanceof Error ? error.message : String(error)}`);
+    throw new HttpError(400, `${where}: ${faultText(error)}`);
   }
   return draft;
 }
 
 const draftFields = ["title", "body", "data"] as const;
 const edgeNames = ["left", "top", "right", "bottom"] as const;
-const fixFields = ["latitude", "longitude", "accuracy", "altitude", "speed", "speedAccuracy", "heading", "time"] as const;
 /** What each field of a fix may be: a finite number or null, and within its range. */
 const fixRanges: Readonly<Record<(typeof fixFields)[number], Range | null>> = {
   latitude: latitudeRange,

@@ -11,6 +11,7 @@ import type { ControlHost } from "./controlled-host";
 import { refusal } from "./guard";
 import { HttpError, commonHeaders, mebibyte, readBody, sendJson } from "./http";
 import { ControlHub, type EventSink } from "./hub";
+import { faultText } from "../../platform/log";
 
 export interface ControlServerOptions {
   readonly host: ControlHost;
@@ -149,7 +150,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
         return;
       }
       onError(error);
-      sendJson(response, 500, { error: error instanceof Error ? error.message : String(error) });
+      sendJson(response, 500, { error: faultText(error) });
     });
   });
   // Loopback only: the simulator drives the device of whoever can reach it.

@@ -4,6 +4,7 @@ import { Agent as HttpsAgent, request as httpsRequest } from "node:https";
 import type { LookupFunction, Socket } from "node:net";
 import { isLoopbackAddress } from "./dev-server-url";
 import type { Duplex } from "node:stream";
+import { faultText } from "../../platform/log";
 
 /**
  * Resolves like the system does but keeps loopback addresses only: a hosts file that sends
@@ -71,7 +72,7 @@ function escapeHtml(text: string): string {
 
 function failureText(error: unknown): string {
   const code = (error as NodeJS.ErrnoException).code;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = faultText(error);
   return code && !message.includes(code) ? `${code}: ${message}` : message;
 }
 

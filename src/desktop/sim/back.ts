@@ -1,6 +1,7 @@
 import type { BackButton } from "../../platform/back";
 import type { Subscription } from "../../platform/subscription";
 import { SimService, record, type SimOptions } from "./events";
+import { faultText } from "../../platform/log";
 
 export interface BackPress {
   readonly at: number;
@@ -77,7 +78,7 @@ export class SimBackButton extends SimService<BackSnapshot, { pressed: BackPress
         left = (await decision()) === true;
       } catch (fault) {
         left = false;
-        error = fault instanceof Error ? fault.message : String(fault);
+        error = faultText(fault);
       }
       this.pending -= 1;
     }

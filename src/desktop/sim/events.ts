@@ -1,10 +1,10 @@
+import type { FaultReport } from "../../platform/faults";
 import type { Subscription } from "../../platform/subscription";
 import { systemClock, type Clock } from "./clock";
 
 export type Listener<T> = (value: T) => void;
 
-/** Where a fault of a listener or of an application handler goes: the log's unhandled-error report in the host. */
-export type FaultReport = (error: unknown) => void;
+export type { FaultReport };
 
 /** A driving action that does not fit the current state (no prompt open, no dialog to press): a caller's mistake. */
 export class SimStateError extends Error {

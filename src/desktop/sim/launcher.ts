@@ -1,5 +1,6 @@
 import type { LaunchOptions, UrlLauncher } from "../../platform/launcher";
 import { SimService, record, type SimOptions } from "./events";
+import { faultText } from "../../platform/log";
 
 export interface LaunchEntry {
   readonly url: string;
@@ -78,7 +79,7 @@ export class SimUrlLauncher extends SimService<LauncherSnapshot, { launched: Lau
         const window = await this.openBrowser(url, options);
         if (window) this.track(url, window);
       } catch (fault) {
-        const error = fault instanceof Error ? fault.message : String(fault);
+        const error = faultText(fault);
         this.note({ url, kind: "unhandled", at: this.clock.now(), error });
         throw fault;
       }

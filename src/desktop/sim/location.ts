@@ -30,7 +30,8 @@ export interface FixRecord {
   readonly time: number | null;
 }
 
-const fixFields = ["latitude", "longitude", "accuracy", "altitude", "speed", "speedAccuracy", "heading", "time"] as const;
+/** The fields of a fix, in the order a fix is written. */
+export const fixFields = ["latitude", "longitude", "accuracy", "altitude", "speed", "speedAccuracy", "heading", "time"] as const;
 
 export const locationPermissions: readonly LocationPermission[] = ["granted", "grantedLimited", "denied", "deniedForever"];
 

@@ -6,6 +6,7 @@ import type { KeyValueStore, StoreHandle } from "../../platform/preferences";
 import { unawaited } from "../../platform/faults";
 import { FileLockBusyError, realFileSystem, removeStaleTemps, takeFileLock, writeFileAtomically, type FileLock, type FileSystem } from "./atomic-file";
 import { SimService, type SimOptions } from "./events";
+import { faultText } from "../../platform/log";
 
 /** Writes that keep failing, from the first failure until a write lands again. */
 export interface WriteFailure {
@@ -69,7 +70,6 @@ function isRecord(value: unknown): value is Record<string, JsonValue> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** Errors that say nothing about the file, only about this moment: the next open reads it again. */
 const transientCodes = new Set(["EMFILE", "ENFILE", "ENOMEM", "EAGAIN", "EBUSY", "EINTR"]);
@@ -264,7 +264,7 @@ export class FileKeyValueStore
       }
     } catch (error) {
       if (transientCodes.has((error as NodeJS.ErrnoException).code ?? "")) throw error;
-      problem = message(error);
+      problem = faultText(error);
     }
     await this.setAside(problem);
     return new Map();
@@ -298,7 +298,7 @@ export class FileKeyValueStore
     try {
       await this.fs.rename(this.file, aside);
     } catch (error) {
-      this.warn(`Settings file ${this.file} could not be read (${problem}) nor moved aside (${message(error)}); started with no settings`);
+      this.warn(`Settings file ${this.file} could not be read (${problem}) nor moved aside (${faultText(error)}); started with no settings`);
       return;
     }
     this.corruptCopy = aside;
@@ -352,7 +352,7 @@ export class FileKeyValueStore
   }
 
   private failed(error: unknown): void {
-    const text = message(error);
+    const text = faultText(error);
     const first = this.failure === null;
     const attempts = (this.failure?.attempts ?? 0) + 1;
     if (this.retryTimer === null && !this.disposed) {

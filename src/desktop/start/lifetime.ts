@@ -1,10 +1,10 @@
 import type { ChildProcess } from "node:child_process";
+import { faultText } from "../../platform/log";
 
 /** How long a stop may take before what is left is killed and the shell exits, so that a signal ends it within 2 s. */
 const stopDeadlineMs = 1500;
 
 const say = (text: string) => process.stderr.write(`${text}\n`);
-const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /** A closing's fault, or null once it has closed. */
 function faultOf(work: Promise<void>): Promise<unknown> {
@@ -61,7 +61,7 @@ export class ShellLifetime {
     this.closeAll().then(
       () => process.exit(status),
       (error: unknown) => {
-        say(`Kestavel did not stop cleanly: ${message(error)}`);
+        say(`Kestavel did not stop cleanly: ${faultText(error)}`);
         this.killBrowsers();
         process.exit(1);
       },

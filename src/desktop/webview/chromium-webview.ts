@@ -1,5 +1,5 @@
 import type { JsonValue } from "../../platform/json";
-import type { Log } from "../../platform/log";
+import { faultText, type Log } from "../../platform/log";
 import type { Subscription } from "../../platform/subscription";
 import type { AsyncCallResult, ScriptHandler, WebView, WebViewController, WebViewCreation, WebViewFactory } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
@@ -104,10 +104,6 @@ function valueOf(result: RemoteObject): AsyncCallResult {
   // NaN, Infinity and bigints have no JSON form; JSON itself writes them as null.
   if (result.unserializableValue !== undefined) return { value: null };
   return { value: result.value as JsonValue };
-}
-
-function faultText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**
