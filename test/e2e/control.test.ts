@@ -9,7 +9,7 @@ import { findChromium } from "../../src/desktop/cdp/launch";
 import { startControlServer, type ControlServer } from "../../src/desktop/control/server";
 import { DesktopHost, type BridgeEvent } from "../../src/desktop/host";
 import type { JsonValue } from "../../src/platform/json";
-import type { FixRecord } from "../../src/desktop/sim/location";
+import type { FixRecord } from "../../src/desktop/sim/location/location";
 import { openEventStream } from "../support/event-stream";
 import { controlApi, type ApiRequest, type Reply } from "./support/control-api";
 

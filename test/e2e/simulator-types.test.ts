@@ -3,8 +3,8 @@
 import { describe, expectTypeOf, it } from "vitest";
 import type { AppInfo, Fault, LogPage, NumberedBridgeEvent } from "../../src/desktop/control/hub";
 import type { SimName, SimState } from "../../src/desktop/sim/index";
-import type { PushDelivery } from "../../src/desktop/sim/push";
-import type { SchedulerRun } from "../../src/desktop/sim/scheduler";
+import type { PushDelivery } from "../../src/desktop/sim/push/push";
+import type { SchedulerRun } from "../../src/desktop/sim/scheduler/scheduler";
 import type * as client from "../../web/simulator/src/index";
 
 describe("the simulator client's shapes", () => {

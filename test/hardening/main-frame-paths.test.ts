@@ -8,7 +8,7 @@ import type { EventName, EventParams } from "../../src/desktop/cdp/protocol";
 import type { BridgeEvent, DesktopHost } from "../../src/desktop/host";
 import { ensureLocalhostCertificate } from "../../src/desktop/https/certificate";
 import { startStaticServer, type StaticServer } from "../../src/desktop/https/static-server";
-import type { LaunchEntry } from "../../src/desktop/sim/launcher";
+import type { LaunchEntry } from "../../src/desktop/sim/launcher/launcher";
 import { hasChromium } from "../support/chromium";
 import { startQuietHost } from "../support/test-host";
 

@@ -2,7 +2,7 @@ import type { Subscription } from "../../platform/subscription";
 import type { BridgeEvent } from "../host";
 import type { PageDiagnostic } from "../webview/page-console";
 import type { Sims } from "../sim/index";
-import type { PushDraft } from "../sim/push";
+import type { PushDraft } from "../sim/push/push";
 
 /** One process of the application, as far as the simulator is concerned. */
 export interface ControlledProcess {

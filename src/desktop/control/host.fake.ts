@@ -8,7 +8,7 @@ import type { BridgeEvent } from "../host";
 import type { Clock } from "../sim/clock";
 import { captureDevice, type DeviceState } from "../sim/device";
 import { createSimPlatform, type SimPlatform, type Sims } from "../sim/index";
-import type { PushDraft } from "../sim/push";
+import type { PushDraft } from "../sim/push/push";
 import type { ControlHost } from "./controlled-host";
 
 /** One process of the application: the real core on simulated services, with a scriptable fake page. */

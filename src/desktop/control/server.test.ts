@@ -6,7 +6,7 @@ import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { Clock } from "../sim/clock";
-import type { FixRecord } from "../sim/location";
+import type { FixRecord } from "../sim/location/location";
 import { openEventStream } from "../../../test/support/event-stream";
 import { FakeControlHost, drain } from "./host.fake";
 import { startControlServer, type ControlServer } from "./server";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { captureDevice } from "./device";
 import { createSimPlatform, type SimPlatform } from "./index";
 
-const shortWalk = readFileSync(new URL("./fixtures/short-walk.gpx", import.meta.url), "utf8");
+const shortWalk = readFileSync(new URL("./location/fixtures/short-walk.gpx", import.meta.url), "utf8");
 const start = Date.UTC(2024, 4, 1, 10, 0, 0);
 
 let dataDir: string;

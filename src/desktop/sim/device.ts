@@ -1,11 +1,11 @@
 import type { EdgeInsets } from "../../platform/metrics";
 import type { LocationPermission } from "../../platform/location";
-import type { SimCompassService } from "./compass";
-import type { SimKeyboard } from "./keyboard";
-import type { BackgroundPermissionStatus, FixRecord, SimBackgroundLocationPermission, SimLocationService } from "./location";
-import type { SimScreenMetrics } from "./metrics";
-import type { SimPushService } from "./push";
-import type { RouteResume } from "./route";
+import type { SimCompassService } from "./compass/compass";
+import type { SimKeyboard } from "./keyboard/keyboard";
+import type { BackgroundPermissionStatus, FixRecord, SimBackgroundLocationPermission, SimLocationService } from "./location/location";
+import type { SimScreenMetrics } from "./metrics/metrics";
+import type { SimPushService } from "./push/push";
+import type { RouteResume } from "./location/route";
 
 /**
  * What belongs to the phone rather than to a process of the app: it outlives an app restart, so

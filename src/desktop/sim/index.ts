@@ -1,24 +1,24 @@
 import type { Platform } from "../../platform/index";
 import type { Subscription } from "../../platform/subscription";
-import { SimBackButton } from "./back";
-import { SimBadge } from "./badge";
+import { SimBackButton } from "./back/back";
+import { SimBadge } from "./badge/badge";
 import type { Clock } from "./clock";
-import { SimCompassService } from "./compass";
+import { SimCompassService } from "./compass/compass";
 import type { DeviceState } from "./device";
-import { SimDialogService } from "./dialog";
+import { SimDialogService } from "./dialogs/dialog";
 import type { SimService } from "./events";
-import { SimHaptics } from "./haptics";
-import { SimKeyboard } from "./keyboard";
-import { SimUrlLauncher, type SimUrlLauncherOptions } from "./launcher";
-import { SimLifecycle } from "./lifecycle";
-import { SimBackgroundLocationPermission, SimLocationService } from "./location";
+import { SimHaptics } from "./haptics/haptics";
+import { SimKeyboard } from "./keyboard/keyboard";
+import { SimUrlLauncher, type SimUrlLauncherOptions } from "./launcher/launcher";
+import { SimLifecycle } from "./lifecycle/lifecycle";
+import { SimBackgroundLocationPermission, SimLocationService } from "./location/location";
 import { ConsoleLog, type TextSink } from "./log";
-import { SimScreenMetrics, type SimScreenMetricsOptions } from "./metrics";
-import { FileKeyValueStore } from "./preferences";
-import { SimPushService } from "./push";
+import { SimScreenMetrics, type SimScreenMetricsOptions } from "./metrics/metrics";
+import { FileKeyValueStore } from "./settings/preferences";
+import { SimPushService } from "./push/push";
 import { NodeSecureRandom } from "./random";
-import { SimScheduler } from "./scheduler";
-import { SimSplashScreen } from "./splash";
+import { SimScheduler } from "./scheduler/scheduler";
+import { SimSplashScreen } from "./splash/splash";
 
 export interface SimPlatformOptions {
   /** Settings, the launching push message and anything else that outlives a process. */

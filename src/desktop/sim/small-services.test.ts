@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { SimBadge } from "./badge";
-import { SimCompassService } from "./compass";
-import { SimHaptics } from "./haptics";
-import { SimKeyboard } from "./keyboard";
+import { SimBadge } from "./badge/badge";
+import { SimCompassService } from "./compass/compass";
+import { SimHaptics } from "./haptics/haptics";
+import { SimKeyboard } from "./keyboard/keyboard";
 import { ConsoleLog } from "./log";
 import { NodeSecureRandom } from "./random";
-import { SimSplashScreen } from "./splash";
+import { SimSplashScreen } from "./splash/splash";
 
 const at = 1_700_000_000_000;
 const clock = { now: () => at, setTimeout, clearTimeout };

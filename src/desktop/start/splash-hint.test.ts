@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { systemClock } from "../sim/clock";
-import { SimSplashScreen } from "../sim/splash";
+import { SimSplashScreen } from "../sim/splash/splash";
 import { splashHint, watchHeldSplash } from "./splash-hint";
 
 const binding = { kind: "binding" } as const;

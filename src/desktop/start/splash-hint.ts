@@ -1,5 +1,5 @@
 import type { Clock } from "../sim/clock";
-import type { SimSplashScreen } from "../sim/splash";
+import type { SimSplashScreen } from "../sim/splash/splash";
 
 /** How long after its load event a page may keep the splash before the developer is told. */
 export const splashHintDelayMs = 10_000;

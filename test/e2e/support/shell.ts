@@ -7,7 +7,7 @@ import { DesktopHost, type AppProcess } from "../../../src/desktop/host";
 import { ensureLocalhostCertificate } from "../../../src/desktop/https/certificate";
 import { startStaticServer, type RouteHandler, type StaticServer } from "../../../src/desktop/https/static-server";
 import type { Sims } from "../../../src/desktop/sim/index";
-import type { PushDraft } from "../../../src/desktop/sim/push";
+import type { PushDraft } from "../../../src/desktop/sim/push/push";
 import type { TextSink } from "../../../src/desktop/sim/log";
 import type { JsonValue } from "../../../src/platform/json";
 import { exceptionText } from "../../../src/desktop/webview/chromium-webview";

@@ -1,7 +1,7 @@
-import type { BackButton } from "../../platform/back";
-import type { Subscription } from "../../platform/subscription";
-import { SimService, record, type SimOptions } from "./events";
-import { faultText } from "../../platform/log";
+import type { BackButton } from "../../../platform/back";
+import type { Subscription } from "../../../platform/subscription";
+import { SimService, record, type SimOptions } from "../events";
+import { faultText } from "../../../platform/log";
 
 export interface BackPress {
   readonly at: number;

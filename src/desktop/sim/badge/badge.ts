@@ -1,5 +1,5 @@
-import type { Badge } from "../../platform/badge";
-import { SimInputError, SimService, type SimOptions } from "./events";
+import type { Badge } from "../../../platform/badge";
+import { SimInputError, SimService, type SimOptions } from "../events";
 
 export interface BadgeSnapshot {
   readonly count: number;

@@ -1,6 +1,6 @@
-import type { CompassService, HeadingEvent } from "../../platform/compass";
-import type { Subscription } from "../../platform/subscription";
-import { HandlerSet, SimInputError, SimService, type SimOptions } from "./events";
+import type { CompassService, HeadingEvent } from "../../../platform/compass";
+import type { Subscription } from "../../../platform/subscription";
+import { HandlerSet, SimInputError, SimService, type SimOptions } from "../events";
 
 export interface CompassSnapshot {
   /** Degrees clockwise from north, 0 to under 360. */

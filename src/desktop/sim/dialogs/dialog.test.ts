@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
-import type { AlertDialogSpec } from "../../platform/dialog";
-import type { UiContext } from "../../platform/ui";
+import type { AlertDialogSpec } from "../../../platform/dialog";
+import type { UiContext } from "../../../platform/ui";
 import { SimDialogService, type DialogSnapshot } from "./dialog";
-import { SimStateError } from "./events";
+import { SimStateError } from "../events";
 
 const context: UiContext = { screen: "home", mounted: true };
 const at = 1_700_000_000_000;

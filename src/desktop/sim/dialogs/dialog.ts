@@ -1,6 +1,6 @@
-import type { AlertDialogSpec, DialogService } from "../../platform/dialog";
-import type { UiContext } from "../../platform/ui";
-import { SimService, SimStateError, type SimOptions } from "./events";
+import type { AlertDialogSpec, DialogService } from "../../../platform/dialog";
+import type { UiContext } from "../../../platform/ui";
+import { SimService, SimStateError, type SimOptions } from "../events";
 
 /** app: the application's own alert; the others are the page's `window.alert`, `confirm` and `prompt`. */
 export type DialogKind = "app" | "alert" | "confirm" | "prompt";

@@ -1,5 +1,5 @@
-import type { HapticKind, Haptics } from "../../platform/haptics";
-import { SimService, record, type SimOptions } from "./events";
+import type { HapticKind, Haptics } from "../../../platform/haptics";
+import { SimService, record, type SimOptions } from "../events";
 
 export interface HapticEntry {
   readonly kind: HapticKind;

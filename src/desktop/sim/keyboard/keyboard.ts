@@ -1,6 +1,6 @@
-import type { KeyboardVisibility } from "../../platform/keyboard";
-import type { Subscription } from "../../platform/subscription";
-import { HandlerSet, SimService, type SimOptions } from "./events";
+import type { KeyboardVisibility } from "../../../platform/keyboard";
+import type { Subscription } from "../../../platform/subscription";
+import { HandlerSet, SimService, type SimOptions } from "../events";
 
 export interface KeyboardSnapshot {
   readonly visible: boolean;

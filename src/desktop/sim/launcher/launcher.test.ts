@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LaunchOptions } from "../../platform/launcher";
+import type { LaunchOptions } from "../../../platform/launcher";
 import { SimUrlLauncher, type LaunchEntry } from "./launcher";
 
 const options: LaunchOptions = {

@@ -1,6 +1,6 @@
-import type { LaunchOptions, UrlLauncher } from "../../platform/launcher";
-import { SimService, record, type SimOptions } from "./events";
-import { faultText } from "../../platform/log";
+import type { LaunchOptions, UrlLauncher } from "../../../platform/launcher";
+import { SimService, record, type SimOptions } from "../events";
+import { faultText } from "../../../platform/log";
 
 export interface LaunchEntry {
   readonly url: string;

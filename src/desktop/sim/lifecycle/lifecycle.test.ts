@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { LifecycleState } from "../../platform/lifecycle";
+import type { LifecycleState } from "../../../platform/lifecycle";
 import { SimLifecycle } from "./lifecycle";
 
 function observed(lifecycle: SimLifecycle): LifecycleState[] {

@@ -1,5 +1,5 @@
-import { lifecycleStates, type Lifecycle, type LifecycleObserver, type LifecycleState } from "../../platform/lifecycle";
-import { SimInputError, SimService, type SimOptions } from "./events";
+import { lifecycleStates, type Lifecycle, type LifecycleObserver, type LifecycleState } from "../../../platform/lifecycle";
+import { SimInputError, SimService, type SimOptions } from "../events";
 
 export interface LifecycleSnapshot {
   readonly state: LifecycleState;

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LocationPermission, PositionFix } from "../../platform/location";
-import { SimStateError } from "./events";
+import type { LocationPermission, PositionFix } from "../../../platform/location";
+import { SimStateError } from "../events";
 import { GpxError } from "./gpx";
 import { SimBackgroundLocationPermission, SimLocationService, type LocationSnapshot } from "./location";
 

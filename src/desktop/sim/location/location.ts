@@ -5,12 +5,12 @@ import type {
   LocationService,
   LocationSettings,
   PositionFix,
-} from "../../platform/location";
-import type { Subscription } from "../../platform/subscription";
-import type { PageGeolocationSource, PageGeolocationState } from "../webview/page-geolocation";
-import { HandlerSet, SimInputError, SimService, SimStateError, type SimOptions } from "./events";
+} from "../../../platform/location";
+import type { Subscription } from "../../../platform/subscription";
+import type { PageGeolocationSource, PageGeolocationState } from "../../webview/page-geolocation";
+import { HandlerSet, SimInputError, SimService, SimStateError, type SimOptions } from "../events";
 import { parseGpx } from "./gpx";
-import { UserPrompt, type PromptSnapshot } from "./prompt";
+import { UserPrompt, type PromptSnapshot } from "../prompt";
 import { RoutePlayer, type RouteLeg, type RouteResume, type RouteSnapshot } from "./route";
 
 /** A fix with every field present; null where the device has no value. */

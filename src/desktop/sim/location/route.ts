@@ -1,5 +1,5 @@
-import type { Clock } from "./clock";
-import { SimInputError } from "./events";
+import type { Clock } from "../clock";
+import { SimInputError } from "../events";
 import { bearingDegrees, distanceMetres, type GpxPoint } from "./gpx";
 
 /** One point of a route with what the device derives from the way to it. */

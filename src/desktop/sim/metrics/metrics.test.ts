@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { SimKeyboard } from "./keyboard";
+import { SimKeyboard } from "../keyboard/keyboard";
 import { SimScreenMetrics, type MetricsSnapshot } from "./metrics";
 
 describe("SimScreenMetrics", () => {

@@ -1,7 +1,7 @@
-import type { EdgeInsets, ScreenMetrics } from "../../platform/metrics";
-import type { Subscription } from "../../platform/subscription";
-import { SimInputError, SimService, type SimOptions } from "./events";
-import type { SimKeyboard } from "./keyboard";
+import type { EdgeInsets, ScreenMetrics } from "../../../platform/metrics";
+import type { Subscription } from "../../../platform/subscription";
+import { SimInputError, SimService, type SimOptions } from "../events";
+import type { SimKeyboard } from "../keyboard/keyboard";
 
 export interface MetricsSnapshot {
   /** Logical pixels. */

@@ -2,8 +2,8 @@ import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { PushMessage } from "../../platform/push";
-import { SimStateError } from "./events";
+import type { PushMessage } from "../../../platform/push";
+import { SimStateError } from "../events";
 import { SimPushService, pushMessage, type PushDraft } from "./push";
 
 let dataDir: string;

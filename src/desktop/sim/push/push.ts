@@ -1,17 +1,17 @@
 import { readFileSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
-import type { JsonValue } from "../../platform/json";
+import type { JsonValue } from "../../../platform/json";
 import type {
   BackgroundMessageHandler,
   NotificationPermissionOptions,
   PushMessage,
   PushProjectOptions,
   PushService,
-} from "../../platform/push";
-import type { Subscription } from "../../platform/subscription";
-import { writeFileAtomically } from "./atomic-file";
-import { HandlerSet, SimInputError, SimService, record, type SimOptions } from "./events";
-import { UserPrompt, type PromptSnapshot } from "./prompt";
+} from "../../../platform/push";
+import type { Subscription } from "../../../platform/subscription";
+import { writeFileAtomically } from "../atomic-file";
+import { HandlerSet, SimInputError, SimService, record, type SimOptions } from "../events";
+import { UserPrompt, type PromptSnapshot } from "../prompt";
 
 /** What the developer composes; a notification part exists when a title or a body is given. */
 export interface PushDraft {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { BackgroundFetchConfig, BackgroundTaskEvent } from "../../platform/scheduler";
+import type { BackgroundFetchConfig, BackgroundTaskEvent } from "../../../platform/scheduler";
 import { SimScheduler } from "./scheduler";
 
 const config: BackgroundFetchConfig = {

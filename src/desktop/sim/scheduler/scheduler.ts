@@ -3,9 +3,9 @@ import type {
   BackgroundFetchStatus,
   BackgroundTaskScheduler,
   HeadlessTask,
-} from "../../platform/scheduler";
-import { unawaited } from "../../platform/faults";
-import { SimService, record, type SimOptions } from "./events";
+} from "../../../platform/scheduler";
+import { unawaited } from "../../../platform/faults";
+import { SimService, record, type SimOptions } from "../events";
 
 export interface SchedulerRun {
   readonly taskId: string;

@@ -1,7 +1,7 @@
 import { execFile, execFileSync, spawn } from "node:child_process";
 import { mkdirSync, rmSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
-import { realFileSystem, type FileSystem } from "./atomic-file";
+import { realFileSystem, type FileSystem } from "../atomic-file";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";

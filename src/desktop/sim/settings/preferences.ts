@@ -1,12 +1,12 @@
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import type { JsonValue } from "../../platform/json";
-import type { KeyValueStore, StoreHandle } from "../../platform/preferences";
-import { unawaited } from "../../platform/faults";
-import { FileLockBusyError, realFileSystem, removeStaleTemps, takeFileLock, writeFileAtomically, type FileLock, type FileSystem } from "./atomic-file";
-import { SimService, type SimOptions } from "./events";
-import { faultText } from "../../platform/log";
+import type { JsonValue } from "../../../platform/json";
+import type { KeyValueStore, StoreHandle } from "../../../platform/preferences";
+import { unawaited } from "../../../platform/faults";
+import { FileLockBusyError, realFileSystem, removeStaleTemps, takeFileLock, writeFileAtomically, type FileLock, type FileSystem } from "../atomic-file";
+import { SimService, type SimOptions } from "../events";
+import { faultText } from "../../../platform/log";
 
 /** Writes that keep failing, from the first failure until a write lands again. */
 export interface WriteFailure {

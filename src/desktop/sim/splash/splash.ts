@@ -1,6 +1,6 @@
-import type { Binding } from "../../platform/binding";
-import type { SplashScreen } from "../../platform/splash";
-import { SimService, type SimOptions } from "./events";
+import type { Binding } from "../../../platform/binding";
+import type { SplashScreen } from "../../../platform/splash";
+import { SimService, type SimOptions } from "../events";
 
 export type SplashState = "idle" | "held" | "released";
 
