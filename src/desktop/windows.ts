@@ -73,16 +73,20 @@ const backdropWaitMs = 500;
 /**
  * The host's own windows around the web view, drawn as the phone draws them: the splash, the
  * dialogs and the in-app browser each cover the app's window at its size and place, without a tab
- * strip or an address bar.
+ * strip.
  *
  * Chromium gives such plain windows only to popups of an app window, and the web view's own
  * popups are closed at birth; so the first thing opened, from the app's window before the web
  * view loads there, is a stage: it shows the splash, stays behind the app's window after that, and
- * opens every later window. It is our own page, so nothing the web application does can stall it.
+ * opens every later window but the in-app browser's. It is our own page, so nothing the web
+ * application does can stall it. The in-app browser has a browser context of its own (storage,
+ * workers, cookies and permissions apart from the web view's, cdp/browser.ts), and a popup shares
+ * its opener's: its windows are popups of a stage of their own in that context, kept minimized.
  * Headless, only the in-app browser exists (as a plain target), so that it can be tracked.
  */
 export class DesktopWindows {
   private stage: Promise<HostWindow> | null = null;
+  private apartStage: Promise<HostWindow> | null = null;
   private webViewTarget: string | null = null;
   private webView: ChromiumWebView | null = null;
   private dialogWindow: Promise<HostWindow> | null = null;
@@ -126,10 +130,10 @@ export class DesktopWindows {
     const { browser } = this.options;
     let window: HostWindow;
     if (this.options.headless || !this.stage) {
-      const { targetId } = await browser.openSecondWindow(url);
+      const { targetId } = await browser.openApartWindow(url);
       window = { targetId, session: await browser.attach(targetId) };
     } else {
-      window = await this.popup(url);
+      window = await this.popup(url, { apart: true });
     }
     const closedListeners = new Set<() => void>();
     window.session.onDetached(() => {
@@ -175,14 +179,26 @@ export class DesktopWindows {
   }
 
   /** A popup of the stage over the app's window, showing `url`. One at a time, so that each is told from the next. */
-  private popup(url: string): Promise<HostWindow> {
+  private popup(url: string, { apart = false } = {}): Promise<HostWindow> {
     const opening = this.popupQueue.then(async () => {
-      const stage = await this.stage;
+      const stage = apart ? await this.apartStageWindow() : await this.stage;
       if (!stage) throw new Error("the stage window is not open");
       return this.openPopup({ opener: stage.session, openerId: stage.targetId, url, bounds: await this.appBounds() });
     });
     this.popupQueue = opening.catch(() => undefined);
     return opening;
+  }
+
+  /** The stage of the in-app browser's context, out of sight: only its popups are shown. */
+  private apartStageWindow(): Promise<HostWindow> {
+    this.apartStage ??= (async () => {
+      const { browser } = this.options;
+      const { targetId } = await browser.openApartWindow("about:blank");
+      const session = await browser.attach(targetId);
+      await this.setWindowState(targetId, "minimized");
+      return { targetId, session };
+    })();
+    return this.apartStage;
   }
 
   private async openPopup({ opener, openerId, url, bounds }: { opener: CdpSession; openerId: string; url: string; bounds: WindowBounds }): Promise<HostWindow> {

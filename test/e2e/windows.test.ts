@@ -172,7 +172,14 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     expect(sameBox(await boundsOf(browserPage.targetId))).toEqual(sameBox(await appBounds()));
     // A target's address is the one it is going to, before its page has the document.
     await waitFor(() => evaluateIn(browserPage.targetId, `location.href === ${JSON.stringify(outside)}`), { what: "the outside page's document" });
-    expect(await chromeAround(browserPage.targetId)).toEqual({ width: 0, height: 0 });
+    // Its own browser context, whose window can only be a popup of a page there: Chromium draws its
+    // read-only address bar above the page, as a Custom Tab shows the address.
+    const app = (await pages()).find((t) => t.targetId === host.current.webView()?.targetId);
+    expect(browserPage.browserContextId).toBeDefined();
+    expect(browserPage.browserContextId).not.toBe(app?.browserContextId);
+    const around = await chromeAround(browserPage.targetId);
+    expect(around.width).toBe(0);
+    expect(around.height).toBeGreaterThan(0);
     expect(await host.current.sims.back.press()).toBe(false);
     expect(host.current.sims.back.snapshot().presses.at(-1)?.outcome).toBe("closedBrowser");
     await waitFor(async () => !(await pages()).some((t) => t.url === outside), { what: "the in-app browser to close" });

@@ -49,6 +49,8 @@ export class ChromiumBrowser {
   private readonly reportError: (error: unknown) => void;
   private initialPage: PageAttachment | undefined;
   private initialPageClaimed = false;
+  /** The in-app browser's browser context, made when it first opens. */
+  private apartContext: Promise<string> | undefined;
   private readonly initialPageWaiters: Array<{ resolve(page: PageAttachment): void; reject(error: Error): void }> = [];
   /** Settles when the browser process has exited (or, without one, when the connection closed). */
   readonly exited: Promise<void>;
@@ -216,7 +218,27 @@ export class ChromiumBrowser {
     };
   }
 
-  /** A separate, ordinary browser window (the launcher's in-app browser). */
+  /**
+   * A window in the browser context of the in-app browser: cookies, storage, caches, service
+   * workers and permissions of their own, never the web views'. As on a phone, where the in-app
+   * browser is the user's browser and shares nothing with the app's web view, a site opened there
+   * cannot leave anything behind (a worker above all) that later answers the web view. One context
+   * for the browser's life, so the in-app browser keeps its own sign-ins from one window to the next.
+   */
+  async openApartWindow(url: string): Promise<SecondWindow> {
+    const root = this.connection.root;
+    this.apartContext ??= root.send("Target.createBrowserContext", {}).then(({ browserContextId }) => browserContextId);
+    const browserContextId = await this.apartContext;
+    const { targetId } = await root.send("Target.createTarget", { url, newWindow: true, browserContextId });
+    return {
+      targetId,
+      close: async () => {
+        await root.send("Target.closeTarget", { targetId });
+      },
+    };
+  }
+
+  /** A separate, ordinary browser window in the web views' own browser context. */
   async openSecondWindow(url: string): Promise<SecondWindow> {
     const root = this.connection.root;
     const { targetId } = await root.send("Target.createTarget", { url, newWindow: true });

@@ -104,7 +104,11 @@ export interface Commands {
   };
   "Target.getTargets": { params: Empty; result: { targetInfos: TargetInfo[] } };
   "Target.setDiscoverTargets": { params: { discover: boolean }; result: Empty };
-  "Target.createTarget": { params: { url: string; newWindow?: boolean }; result: { targetId: string } };
+  "Target.createTarget": {
+    params: { url: string; newWindow?: boolean; browserContextId?: string };
+    result: { targetId: string };
+  };
+  "Target.createBrowserContext": { params: { disposeOnDetach?: boolean }; result: { browserContextId: string } };
   "Target.attachToTarget": { params: { targetId: string; flatten: true }; result: { sessionId: string } };
   "Target.detachFromTarget": { params: { sessionId: string }; result: Empty };
   "Target.closeTarget": { params: { targetId: string }; result: { success?: boolean } };
@@ -146,6 +150,8 @@ export interface Commands {
   "Debugger.resume": { params: Empty; result: Empty };
   "Debugger.setInstrumentationBreakpoint": { params: { instrumentation: "beforeScriptExecution" }; result: { breakpointId: string } };
   "Debugger.removeBreakpoint": { params: { breakpointId: string }; result: Empty };
+  "ServiceWorker.enable": { params: Empty; result: Empty };
+  "ServiceWorker.unregister": { params: { scopeURL: string }; result: Empty };
   "Network.enable": { params: Empty; result: Empty };
   "Network.setBypassServiceWorker": { params: { bypass: boolean }; result: Empty };
   "Fetch.enable": { params: { patterns: RequestPattern[] }; result: Empty };
@@ -251,6 +257,8 @@ export interface Events {
     /** Set when paused at the response stage. */
     responseStatusCode?: number;
   };
+  /** Every registration of the target's storage partition as `ServiceWorker.enable` is sent, then each change. */
+  "ServiceWorker.workerRegistrationUpdated": { registrations: Array<{ registrationId: string; scopeURL: string; isDeleted: boolean }> };
   "Inspector.targetCrashed": Empty;
   /** Told on the browser's session while targets are discovered; `status` is Chromium's termination status ("crashed", "killed", "oom"…). */
   "Target.targetCrashed": { targetId: string; status: string; errorCode: number };

@@ -9,6 +9,7 @@ import type { EventParams, RemoteObject } from "../cdp/protocol";
 import { BridgeChannel } from "./bridge-channel";
 import { isWebAppDocument, normalizedOrigin, originText } from "./caller-rule";
 import { DownloadGuard } from "./download-guard";
+import { ForeignWorkers } from "./foreign-workers";
 import { NavigationGuard } from "./navigation-guard";
 import { oneLine } from "./one-line";
 import { PageConsole, exceptionText } from "./page-console";
@@ -83,6 +84,7 @@ interface PageParts {
   readonly guard: NavigationGuard;
   readonly workers: ServiceWorkerHold;
   readonly downloads: DownloadGuard;
+  readonly foreignWorkers: ForeignWorkers;
   readonly lifecycle: PageLifecycle;
   readonly console: PageConsole;
   watch?: RendererWatch;
@@ -258,7 +260,8 @@ export class ChromiumWebView implements WebView {
         if (options.onPageDiagnostic) state.safely(() => options.onPageDiagnostic?.(diagnostic));
       },
     });
-    return { state, bridge, guard, workers, downloads, lifecycle, console: pageConsole };
+    const foreignWorkers = new ForeignWorkers({ trustedOrigin, notice });
+    return { state, bridge, guard, workers, downloads, foreignWorkers, lifecycle, console: pageConsole };
   }
 
   /** Nothing of these parts acts any more: their page is gone or going. */
@@ -367,6 +370,7 @@ export class ChromiumWebView implements WebView {
     state.track(session);
     guard.listen(session);
     parts.console.listen(session);
+    parts.foreignWorkers.listen(session);
     session.on("Page.domContentEventFired", () => {
       if (!this.forgetHistoryOnLoad) return;
       this.forgetHistoryOnLoad = false;
@@ -381,6 +385,7 @@ export class ChromiumWebView implements WebView {
       session.send("Network.enable"),
       ...guard.install(session),
       parts.downloads.install(browser.connection.root),
+      parts.foreignWorkers.install(session),
       ...this.frameCommands(parts, session),
       // Cosmetic: a Chromium without the command still makes a working web view.
       session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => undefined),
