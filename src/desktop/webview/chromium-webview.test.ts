@@ -71,6 +71,7 @@ describe("ChromiumWebView setup", () => {
         "Network.enable",
         "Fetch.enable",
         "Page.setPrerenderingAllowed",
+        "ServiceWorker.enable",
         "Runtime.addBinding",
         "Page.addScriptToEvaluateOnNewDocument",
         "Emulation.setUserAgentOverride",
