@@ -23,7 +23,7 @@ type SettingKey = keyof typeof settingNames;
 function required(key: SettingKey): string {
   const name = settingNames[key];
   const value = process.env[name]?.trim();
-  if (!value) throw new Error(`Build setting ${name} is missing: set it in the environment of the build (see mobile/README.md)`);
+  if (!value) throw new Error(`Build setting ${name} is missing: set it in the environment of the build (see docs/android.md)`);
   return value;
 }
 
