@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react-native";
+import { act } from "@testing-library/react-native";
 import { fakePlatform } from "../../src/platform/index.fake";
 import type { JsonValue } from "../../src/platform/json";
 import type { WebViewCreation } from "../../src/platform/webview";
@@ -6,9 +6,14 @@ import { webViewSettings } from "../../src/app/home";
 import { webViewContract, type ContractPage, type WebViewContractDriver } from "../../src/platform/contracts/webview";
 import { HostedWebView } from "../src/platform/webview/factory";
 import { HostedWebViewView } from "../src/ui/HostedWebViewView";
-import { currentNative, type FakeNativeWebView } from "./support/nativeWebView";
+import { devices } from "./support/devices";
+import { currentNative, documentStartModule, nextFrame, renderOnPhone, type FakeNativeWebView } from "./support/nativeWebView";
 
 jest.mock("react-native-webview", () => jest.requireActual("./support/nativeWebView").webViewModule);
+jest.mock("react-native/Libraries/ReactNative/RendererProxy", () => ({
+  ...jest.requireActual("react-native/Libraries/ReactNative/RendererProxy"),
+  findNodeHandle: () => jest.requireActual("./support/nativeWebView").natives.at(-1)?.tag ?? null,
+}));
 
 /** The page as the stand-in native web view shows it, through the Android host's own view and transport. */
 class AndroidContractPage implements ContractPage {
@@ -56,18 +61,25 @@ class AndroidContractPage implements ContractPage {
   }
 }
 
-const driver: WebViewContractDriver = {
+const driverOn = (documentStartScripts: boolean): WebViewContractDriver => ({
   startUrl: "https://alerts.example.test/app/webapp/",
   otherOrigin: "https://ads.example.net",
   settings: webViewSettings,
   async open(creation: WebViewCreation) {
     const services = fakePlatform();
-    const view = new HostedWebView(creation, { random: services.random, log: services.log });
-    const screen = render(<HostedWebViewView view={view} background="rgba(181, 181, 181, 1)" />);
+    const documentStart = documentStartModule({ documentStartScripts });
+    const view = new HostedWebView(creation, { random: services.random, log: services.log, documentStart, nextFrame });
+    const screen = renderOnPhone(<HostedWebViewView view={view} background="rgba(181, 181, 181, 1)" />);
     const native = currentNative();
     await native.loadPending();
     return new AndroidContractPage(native, screen.unmount);
   },
-};
+});
 
-webViewContract("Android (react-native-webview)", { describe, it, expect }, driver);
+// The contract's cases do not depend on the API level or the location permission, only on how the page script arrives.
+describe.each([true, false].filter((supported) => devices.some((device) => device.documentStartScripts === supported)))(
+  "with document-start scripts: %s",
+  (supported) => {
+    webViewContract("Android (react-native-webview)", { describe, it, expect }, driverOn(supported));
+  },
+);

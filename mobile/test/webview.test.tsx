@@ -1,40 +1,21 @@
-import { act, fireEvent, render } from "@testing-library/react-native";
+import { act } from "@testing-library/react-native";
 import { buildConfig } from "../../src/app/config";
 import { createAppContext } from "../../src/app/run";
 import { unawaited } from "../../src/platform/faults";
 import { MyApp } from "../../src/app/home";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import { ReactNativeWebViewFactory } from "../src/platform/webview/factory";
+import type { DocumentStartScripts } from "../src/platform/webview/placement";
 import { bootstrapScript } from "../src/platform/webview/pageScript";
 import { HomeScreen } from "../src/ui/HomeScreen";
-import { currentNative, natives, type FakeNativeWebView } from "./support/nativeWebView";
+import { deviceRows } from "./support/devices";
+import { currentNative, documentStartModule, natives, nextFrame, renderOnPhone, type FakeNativeWebView } from "./support/nativeWebView";
 
 jest.mock("react-native-webview", () => jest.requireActual("./support/nativeWebView").webViewModule);
-
-/** Whether the web view offers document-start scripts, and what registering one answers. */
-const mockDocumentStart = {
-  available: false,
-  answer: async (_tag: number, script: string, origin: string): Promise<boolean> => {
-    jest.requireActual("./support/nativeWebView").currentNative().documentStartScripts.push({ script, origin });
-    return true;
-  },
-  calls: [] as unknown[][],
-};
-jest.mock("../modules/kestavel-web-view", () => ({
-  get documentStartScripts() {
-    if (!mockDocumentStart.available) return null;
-    return {
-      addDocumentStartScript: (...args: [number, string, string]) => {
-        mockDocumentStart.calls.push(args);
-        return mockDocumentStart.answer(...args);
-      },
-    };
-  },
-}));
-// The test renderer has no native views; the host's container gets a tag as on a device.
+// The test renderer has no native views: a view's tag is that of the native web view it holds, the last one drawn.
 jest.mock("react-native/Libraries/ReactNative/RendererProxy", () => ({
   ...jest.requireActual("react-native/Libraries/ReactNative/RendererProxy"),
-  findNodeHandle: () => 11,
+  findNodeHandle: () => jest.requireActual("./support/nativeWebView").natives.at(-1)?.tag ?? null,
 }));
 
 const host = "alerts.example.test";
@@ -42,8 +23,9 @@ const origin = `https://${host}`;
 const startUrl = `${origin}/app/webapp/`;
 
 let services: FakePlatform;
+let documentStart: (DocumentStartScripts & { calls: unknown[][] }) | null;
 
-/** The core's home screen drawn by the Android host, over the core's fakes; the web view is the stand-in native one. */
+/** The core's home screen drawn by the Android host on the phone of the case, over the core's fakes; the web view is the stand-in native one. */
 function started() {
   services = fakePlatform();
   const config = buildConfig({
@@ -52,12 +34,15 @@ function started() {
     deviceIdName: "device",
   });
   const ctx = createAppContext({
-    services: { ...services, webViews: new ReactNativeWebViewFactory({ random: services.random, log: services.log }) },
+    services: {
+      ...services,
+      webViews: new ReactNativeWebViewFactory({ random: services.random, log: services.log, documentStart, nextFrame }),
+    },
     config,
   });
   services.splash.preserve(services.binding.ensureInitialized());
   const mounted = new MyApp(ctx).mount({ screen: "home", mounted: true });
-  const screen = render(<HomeScreen description={mounted.screen()} />);
+  const screen = renderOnPhone(<HomeScreen description={mounted.screen()} />);
   return { screen, mounted };
 }
 
@@ -91,10 +76,12 @@ async function launched(): Promise<string[]> {
   return services.launcher.launched.map(({ url }) => url);
 }
 
+const fallbackLines = () => services.log.lines.filter((line) => line.startsWith("Page script not placed"));
+
+describe.each(deviceRows)("on a phone (%s)", (_name, phone) => {
 beforeEach(() => {
   natives.length = 0;
-  mockDocumentStart.available = false;
-  mockDocumentStart.calls.length = 0;
+  documentStart = documentStartModule(phone);
 });
 
 describe("a dead renderer", () => {
@@ -264,54 +251,74 @@ describe("answers to the page", () => {
 
 describe("the page script", () => {
   const earlyPage = "window.early = window.kestavel ? 'present' : 'missing';";
+  const documentStarts = phone.documentStartScripts;
 
-  it("is a document-start script where the web view has them: the page's first script finds the bridge", async () => {
-    mockDocumentStart.available = true;
-    const { screen } = started();
-    const native = currentNative();
-    expect(native.hasPendingLoad).toBe(false);
-    fireEvent(screen.getByTestId("web-view-host"), "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 1 } } });
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-    expect(mockDocumentStart.calls).toEqual([[11, bootstrapScript, origin]]);
+  /** Counts the greetings the host receives, which the page script sends once per install. */
+  function countHellos(native: FakeNativeWebView): unknown[] {
     const hellos: unknown[] = [];
     const receive = native.props.onMessage;
     native.props.onMessage = (event: { nativeEvent: { data: string } }) => {
       if (JSON.parse(event.nativeEvent.data).kestavel === "hello") hellos.push(event);
       receive(event);
     };
+    return hellos;
+  }
+
+  (documentStarts ? it : it.skip)("is a document-start script: the page's first script finds the bridge, installed once", async () => {
+    started();
+    const native = currentNative();
+    // Nothing loads before the script is in place.
+    expect(native.hasPendingLoad).toBe(false);
+    await expect(native.pendingLoad()).resolves.toBe(true);
+    const hellos = countHellos(native);
     await native.loadPending({ pageScript: earlyPage });
+    expect(documentStart?.calls.at(-1)).toEqual([native.tag, bootstrapScript, origin]);
     expect(native.document?.run("early")).toBe("present");
     // The library's injection at the load end ran too, and installed nothing twice.
     expect(hellos).toHaveLength(1);
     await expect(call(native, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    expect(fallbackLines()).toEqual([]);
+  });
+
+  (documentStarts ? it : it.skip)("is placed on each web view that replaces the last, which then loads the start URL", async () => {
+    await startedOnPage();
+    currentNative().crash();
+    const fresh = currentNative();
+    await expect(fresh.pendingLoad()).resolves.toBe(true);
+    await fresh.loadPending({ pageScript: earlyPage });
+    expect(fresh.url).toBe(startUrl);
+    expect(fresh.documentStartScripts).toEqual([{ script: bootstrapScript, origin }]);
+    expect(fresh.document?.run("early")).toBe("present");
+    await expect(call(fresh, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+  });
+
+  (documentStarts ? it.skip : it)("is the library's injection where the WebView has no document-start scripts, said once in the log", async () => {
+    await startedOnPage();
+    await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    currentNative().crash();
+    await currentNative().loadPending();
+    await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    expect(fallbackLines()).toEqual([
+      "Page script not placed at document start (not supported by this WebView): the page gets it from the load's injection",
+    ]);
   });
 
   it("installs in no sub-frame, although the document-start script runs in the app's own", async () => {
-    mockDocumentStart.available = true;
-    const { screen } = started();
-    fireEvent(screen.getByTestId("web-view-host"), "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 1 } } });
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
-    await currentNative().loadPending();
+    await startedOnPage();
     expect(currentNative().frame(origin).run("typeof window.kestavel")).toBe("undefined");
   });
 
   it.each([
-    ["answers false", async () => false],
-    ["fails", async () => Promise.reject(new Error("no such view"))],
-  ])("still loads the page with the library's injection when registering %s", async (_name, answer) => {
-    mockDocumentStart.available = true;
-    mockDocumentStart.answer = answer;
-    const { screen } = started();
-    fireEvent(screen.getByTestId("web-view-host"), "layout", { nativeEvent: { layout: { x: 0, y: 0, width: 1, height: 1 } } });
-    await act(async () => {
-      await new Promise((resolve) => setImmediate(resolve));
-    });
+    ["is never mounted", async () => "notMounted" as const, "no web view mounted after 5 frames"],
+    ["fails", async () => Promise.reject(new Error("no such view")), "no such view"],
+  ])("still loads the page with the library's injection when the web view %s, and says so once", async (_name, answer, reason) => {
+    documentStart = { calls: [], addDocumentStartScript: answer };
+    await startedOnPage();
+    await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    currentNative().crash();
     await currentNative().loadPending();
     await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    expect(fallbackLines()).toEqual([`Page script not placed at document start (${reason}): the page gets it from the load's injection`]);
   });
 });
 
@@ -320,4 +327,5 @@ describe("the page's own geolocation", () => {
     started();
     expect(currentNative().props.geolocationEnabled).toBe(true);
   });
+});
 });

@@ -16,6 +16,7 @@ import { FirebasePushService } from "./push";
 import { ExpoSecureRandom } from "./random";
 import { BackgroundFetchScheduler } from "./scheduler";
 import { ExpoSplashScreen } from "./splash";
+import { documentStartScripts } from "../../modules/kestavel-web-view";
 import { ReactNativeWebViewFactory } from "./webview/factory";
 
 /** The Android services, with the concrete types the host's own code needs. */
@@ -29,6 +30,8 @@ export interface AndroidPlatform extends Platform {
   readonly metrics: ReactNativeScreenMetrics;
 }
 
+/** Resolves on the next frame, once the UI thread has mounted the views committed before it. */
+const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimationFrame(() => resolve()));
 
 /** The services of one JavaScript context; those that report faults of their own report them to its log. */
 export function createAndroidPlatform(): AndroidPlatform {
@@ -41,7 +44,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     lifecycle: new AppStateLifecycle(log),
     keyboard: new ReactNativeKeyboard(),
     back: new AndroidBackButton(log),
-    webViews: new ReactNativeWebViewFactory({ random, log }),
+    webViews: new ReactNativeWebViewFactory({ random, log, documentStart: documentStartScripts, nextFrame }),
     location: new ExpoLocationService(log),
     backgroundLocationPermission: new ExpoBackgroundLocationPermission(),
     compass: new ExpoCompassService(log),

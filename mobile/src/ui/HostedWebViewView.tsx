@@ -1,8 +1,7 @@
-import { useLayoutEffect, useRef, useState, type ComponentRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef, type RefObject } from "react";
 import { findNodeHandle, View } from "react-native";
 import { WebView } from "react-native-webview";
 import { unawaited } from "../../../src/platform/faults";
-import { documentStartScripts } from "../../modules/kestavel-web-view";
 import type { HostedWebView } from "../platform/webview/factory";
 import { bootstrapScript } from "../platform/webview/pageScript";
 
@@ -17,19 +16,15 @@ type Source = { readonly uri: string } | { readonly html: string };
  * controls". The page's own `navigator.geolocation` is on: the library answers the web view's
  * permission request from the app's location permission.
  *
- * Each native web view is one `instance`: a new one replaces it when its renderer died, or to leave
- * an outside page that has no history to go back through. Where the web view has document-start
- * scripts, an instance loads nothing until the page script is registered as one.
+ * Each native web view is one instance: a new one replaces it when its renderer died, or to leave
+ * an outside page that has no history to go back through.
  */
 export function HostedWebViewView({ view, background }: { view: HostedWebView; background: string }) {
   const ref = useRef<ComponentRef<typeof WebView>>(null);
-  const container = useRef<View>(null);
-  const { settings, initialUrl, trustedOrigin } = view.creation;
+  const { initialUrl } = view.creation;
   const { transport } = view;
   const [instance, setInstance] = useState(0);
   const [source, setSource] = useState<Source>(() => ({ uri: initialUrl }));
-  const [scriptPlacedFor, setScriptPlacedFor] = useState(-1);
-  const registering = useRef(-1);
 
   useLayoutEffect(() => {
     transport.attach({
@@ -44,28 +39,53 @@ export function HostedWebViewView({ view, background }: { view: HostedWebView; b
     return () => transport.detach();
   }, [transport, initialUrl]);
 
-  // The native view exists once it has been laid out; only then can the script be registered on it.
-  const placeScript = () => {
-    const modules = documentStartScripts;
-    if (!modules || registering.current === instance) return;
-    registering.current = instance;
-    const placed = () => setScriptPlacedFor(instance);
-    const tag = findNodeHandle(container.current);
-    if (tag === null) {
-      placed();
-      return;
-    }
-    // Registered or not, the page loads: the library's injection is the fallback.
-    unawaited(modules.addDocumentStartScript(tag, bootstrapScript, trustedOrigin).then(placed, placed), "ignore");
-  };
-  const ready = documentStartScripts === null || scriptPlacedFor === instance;
+  return (
+    <View testID="web-view-host" style={{ flex: 1, backgroundColor: background }}>
+      <WebViewInstance key={instance} view={view} source={source} background={background} webViewRef={ref} />
+    </View>
+  );
+}
+
+/**
+ * One native web view. Its page script is placed when it mounts, in a holder view of its own (so
+ * the tag can name no other instance, such as the dead one it replaces), and its source loads only
+ * then: a layout event would not do, since Fabric sends one only when a frame changes, and a new
+ * instance in the same place changes none.
+ */
+function WebViewInstance({
+  view,
+  source,
+  background,
+  webViewRef,
+}: {
+  view: HostedWebView;
+  source: Source;
+  background: string;
+  webViewRef: RefObject<ComponentRef<typeof WebView> | null>;
+}) {
+  const holder = useRef<View>(null);
+  const [placed, setPlaced] = useState(false);
+  const { settings } = view.creation;
+  const { transport, placement } = view;
+
+  useEffect(() => {
+    let mounted = true;
+    unawaited(
+      placement.place(findNodeHandle(holder.current)).then(() => {
+        if (mounted) setPlaced(true);
+      }),
+      "ignore",
+    );
+    return () => {
+      mounted = false;
+    };
+  }, [placement]);
 
   return (
-    <View ref={container} testID="web-view-host" collapsable={false} onLayout={placeScript} style={{ flex: 1, backgroundColor: background }}>
+    <View ref={holder} testID="web-view-instance" collapsable={false} style={{ flex: 1, backgroundColor: background }}>
       <WebView
-        key={instance}
-        ref={ref}
-        source={ready ? source : undefined}
+        ref={webViewRef}
+        source={placed ? source : undefined}
         style={{ flex: 1, backgroundColor: background }}
         containerStyle={{ backgroundColor: background }}
         userAgent={settings.userAgent}

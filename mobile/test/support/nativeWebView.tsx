@@ -1,7 +1,9 @@
-import { act } from "@testing-library/react-native";
-import { createElement, forwardRef, useEffect, useImperativeHandle, useState } from "react";
+import { act, render } from "@testing-library/react-native";
+import { createElement, forwardRef, useEffect, useImperativeHandle, useState, type ReactElement } from "react";
 import { View } from "react-native";
+import type { DocumentStartScripts, PlacementAnswer } from "../../src/platform/webview/placement";
 import type { PostedMessage } from "../../src/platform/webview/transport";
+import type { Device } from "./devices";
 import { drain, FakeDocument } from "./page";
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -44,6 +46,13 @@ export class FakeNativeWebView {
   readonly sources: unknown[] = [];
   private pendingSource: { uri: string } | { html: string } | null = null;
   dead = false;
+  /** The native tag of the view that holds this web view alone. */
+  readonly tag = firstTag + natives.length;
+  /**
+   * Whether the UI thread has mounted it: Fabric commits on the JavaScript side and mounts on the
+   * UI thread at its next frame (MountItemDispatcher), so a tag resolves only after that.
+   */
+  mounted = false;
 
   get url(): string | null {
     return this.history[this.index] ?? null;
@@ -64,6 +73,7 @@ export class FakeNativeWebView {
    * to `redirectTo` is, and can slip past a late answer like any navigation.
    */
   async loadPending(options: NavigationOptions & { redirectTo?: string } = {}): Promise<void> {
+    await framesPass();
     const source = this.pendingSource;
     if (!source) throw new Error("no load is waiting");
     this.pendingSource = null;
@@ -75,6 +85,12 @@ export class FakeNativeWebView {
       return;
     }
     await this.commit("uri" in source ? source.uri : "about:blank", options);
+  }
+
+  /** Whether a load waits, once the frames in flight have passed. */
+  async pendingLoad(): Promise<boolean> {
+    await framesPass();
+    return this.pendingSource !== null;
   }
 
   get hasPendingLoad(): boolean {
@@ -135,6 +151,7 @@ export class FakeNativeWebView {
         return messages.length > 0;
       });
     });
+    layoutPass();
   }
 
   private deliverNow(): void {
@@ -180,9 +197,13 @@ export class FakeNativeWebView {
     act(() => {
       result = work();
     });
+    layoutPass();
     return result as T;
   }
 }
+
+const firstTag = 101;
+
 
 /** Every native web view mounted in this test file, in order; a remount adds one. */
 export const natives: FakeNativeWebView[] = [];
@@ -191,6 +212,72 @@ export function currentNative(): FakeNativeWebView {
   const native = natives.at(-1);
   if (!native) throw new Error("no web view was drawn");
   return native;
+}
+
+/**
+ * The local module as DocumentStartScriptModule.kt answers `addDocumentStartScript` on `device`:
+ * "unsupported" without `WebViewFeature.DOCUMENT_START_SCRIPT`, "notMounted" while the tag
+ * resolves to no mounted view, and otherwise the script is registered on that web view alone.
+ */
+export function documentStartModule(device: Pick<Device, "documentStartScripts">): DocumentStartScripts & { calls: unknown[][] } {
+  const calls: unknown[][] = [];
+  return {
+    calls,
+    async addDocumentStartScript(viewTag: number, script: string, origin: string): Promise<PlacementAnswer> {
+      calls.push([viewTag, script, origin]);
+      if (!device.documentStartScripts) return "unsupported";
+      const native = natives.find((candidate) => candidate.tag === viewTag && candidate.mounted);
+      if (!native) return "notMounted";
+      native.documentStartScripts.push({ script, origin });
+      return "placed";
+    },
+  };
+}
+
+/** The UI thread's next frame: what was committed before it is mounted. */
+export async function nextFrame(): Promise<void> {
+  await new Promise((resolve) => setImmediate(resolve));
+  for (const native of natives) native.mounted = true;
+}
+
+/** Lets the frames in flight pass, and the work they release (a placed script, a source) happen. */
+export async function framesPass(): Promise<void> {
+  await act(async () => {
+    for (let round = 0; round < 20; round += 1) await new Promise((resolve) => setImmediate(resolve));
+  });
+  layoutPass();
+}
+
+/**
+ * Layout events as Fabric sends them: a view's onLayout fires when its frame differs from the one
+ * last dispatched for it, and never otherwise (BaseViewEventEmitter.cpp, `onLayout`). Every view
+ * of the host fills the window, so each hears one layout event, when it first appears.
+ */
+const windowFrame = { x: 0, y: 0, width: 411, height: 914 };
+type ReactTestInstance = ReturnType<typeof render>["UNSAFE_root"];
+const dispatchedFrames = new WeakMap<ReactTestInstance, string>();
+let drawn: (() => ReactTestInstance) | null = null;
+
+function layoutPass(): void {
+  const root = drawn?.();
+  if (!root) return;
+  const frame = JSON.stringify(windowFrame);
+  const laidOut = root.findAll((node: ReactTestInstance) => typeof node.type === "string" && typeof node.props.onLayout === "function");
+  for (const node of laidOut) {
+    if (dispatchedFrames.get(node) === frame) continue;
+    dispatchedFrames.set(node, frame);
+    act(() => {
+      node.props.onLayout({ nativeEvent: { layout: windowFrame } });
+    });
+  }
+}
+
+/** Renders `element` as on a phone: laid out as Fabric lays it out, after each change. */
+export function renderOnPhone(element: ReactElement) {
+  const screen = render(element);
+  drawn = () => screen.UNSAFE_root;
+  layoutPass();
+  return screen;
 }
 
 /** The stand-in for react-native-webview's module, for `jest.mock`. */

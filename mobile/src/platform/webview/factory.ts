@@ -1,22 +1,37 @@
 import type { WebView, WebViewCreation, WebViewFactory } from "../../../../src/platform/webview";
+import { ScriptPlacement, type DocumentStartScripts } from "./placement";
 import { WebViewTransport, type WebViewServices } from "./transport";
 
-/** One home screen's web view: what it was created with, and its bridge to the application. */
+export interface HostedWebViewServices extends WebViewServices {
+  /** The local module that registers document-start scripts; null where there is none. */
+  readonly documentStart: DocumentStartScripts | null;
+  /** Resolves at the next frame of the user interface. */
+  readonly nextFrame: () => Promise<void>;
+}
+
+/** One home screen's web view: what it was created with, its bridge to the application, and where its page script goes. */
 export class HostedWebView implements WebView {
   readonly transport: WebViewTransport;
+  readonly placement: ScriptPlacement;
 
   constructor(
     readonly creation: WebViewCreation,
-    services: WebViewServices,
+    services: HostedWebViewServices,
   ) {
     this.transport = new WebViewTransport(creation, services);
+    this.placement = new ScriptPlacement({
+      scripts: services.documentStart,
+      origin: creation.trustedOrigin,
+      log: services.log,
+      nextFrame: services.nextFrame,
+    });
   }
 }
 
 /** Web views drawn by react-native-webview; the host component draws each `HostedWebView`. */
 export class ReactNativeWebViewFactory implements WebViewFactory {
   constructor(
-    private readonly services: WebViewServices,
+    private readonly services: HostedWebViewServices,
   ) {}
 
   create(creation: WebViewCreation): HostedWebView {

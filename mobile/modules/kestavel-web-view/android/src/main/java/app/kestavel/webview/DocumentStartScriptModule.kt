@@ -18,19 +18,21 @@ class DocumentStartScriptModule : Module() {
   override fun definition() = ModuleDefinition {
     Name("KestavelDocumentStartScript")
 
-    // Answers false where the web view has no document-start scripts; the caller keeps its fallback.
+    // The answers are the JavaScript side's PlacementAnswer; it waits a frame on "notMounted",
+    // since Fabric mounts a commit on the UI thread after the JavaScript side has seen it.
     AsyncFunction("addDocumentStartScript") { viewTag: Int, script: String, origin: String ->
       if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
-        return@AsyncFunction false
+        return@AsyncFunction "unsupported"
       }
-      val webView = appContext.findView<View>(viewTag)?.let(::findWebView) ?: return@AsyncFunction false
-      // The script lives as long as this WebView; a remounted one registers its own.
+      val webView = runCatching { appContext.findView<View>(viewTag) }.getOrNull()?.let(::findWebView)
+        ?: return@AsyncFunction "notMounted"
+      // The script lives as long as this WebView; the one that replaces it registers its own.
       WebViewCompat.addDocumentStartJavaScript(webView, script, setOf(origin))
-      true
+      "placed"
     }.runOnQueue(Queues.MAIN)
   }
 
-  /** The library draws its WebView inside container views; the tag names the outermost. */
+  /** The tag names a view that holds one web view instance; the library draws it inside a container. */
   private fun findWebView(view: View): WebView? {
     if (view is WebView) return view
     if (view !is ViewGroup) return null
