@@ -1,0 +1,65 @@
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+// The pages name files, tests and each other's sections; files move, and a page that points at a
+// file no longer there is wrong without anyone noticing. These checks notice.
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+const pages = ["README.md", "mobile/README.md", ...readdirSync(join(root, "docs")).filter((name) => name.endsWith(".md")).map((name) => `docs/${name}`)];
+
+/** What is made by a build or an install, and so missing from a fresh clone by design. */
+const generated = /(^|\/)(node_modules|dist|\.generated|android)(\/|$)/;
+
+/** A heading's anchor as GitHub makes it. */
+function anchorOf(heading: string): string {
+  return heading
+    .trim()
+    .toLowerCase()
+    .replace(/[^\p{L}\p{N}\s_-]/gu, "")
+    .replace(/\s/g, "-");
+}
+
+function anchorsIn(file: string): Set<string> {
+  const text = readFileSync(join(root, file), "utf8").replace(/```[\s\S]*?```/g, "");
+  return new Set([...text.matchAll(/^#{1,6} (.+)$/gm)].map(([, heading]) => anchorOf(heading!)));
+}
+
+/** Markdown links to files of the repository, resolved from the page: [file, anchor or null]. */
+function linksOf(page: string): Array<[string, string | null]> {
+  const text = readFileSync(join(root, page), "utf8");
+  const links: Array<[string, string | null]> = [];
+  for (const [, target] of text.matchAll(/\]\(([^)\s]+)\)/g)) {
+    if (/^[a-z]+:/.test(target!)) continue;
+    const [path, anchor] = target!.split("#") as [string, string | undefined];
+    const file = path === "" ? page : relative(root, join(root, dirname(page), path));
+    links.push([file, anchor ?? null]);
+  }
+  return links;
+}
+
+/** Paths written as code (`src/…`, `test/…`), each with the places it may be read from: mobile/README.md names the app's own files from mobile/. */
+function pathsOf(page: string): string[][] {
+  const bases = page.startsWith("mobile/") ? ["mobile", ""] : [""];
+  const text = readFileSync(join(root, page), "utf8");
+  const paths: string[][] = [];
+  for (const [, path] of text.matchAll(/`((?:src|test|web|bench|scripts|docs|mobile|modules)\/[\w./-]*)`/g)) {
+    if (!generated.test(path!)) paths.push(bases.map((base) => join(base, path!)));
+  }
+  return paths;
+}
+
+describe.each(pages)("%s", (page) => {
+  it("names only files that exist", () => {
+    expect(pathsOf(page).filter((places) => !places.some((file) => existsSync(join(root, file))))).toEqual([]);
+  });
+
+  it("links only to files and sections that exist", () => {
+    const broken = linksOf(page).filter(([file, anchor]) => {
+      if (!existsSync(join(root, file))) return true;
+      return anchor !== null && file.endsWith(".md") && !anchorsIn(file).has(anchor);
+    });
+    expect(broken).toEqual([]);
+  });
+});
