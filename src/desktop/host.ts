@@ -194,6 +194,8 @@ export class DesktopHost {
   private process: AppProcess | null = null;
   /** The phone as the last process left it: an app restart is not a new phone. */
   private device: DeviceState | null = null;
+  /** Settings the last process acknowledged and could not write: the next one holds them until they are on disk. */
+  private pendingSettings: Record<string, JsonValue> | null = null;
   private simPlatform: SimPlatform | null = null;
   private windows: DesktopWindows | null = null;
   private binding: DesktopBinding | null = null;
@@ -307,7 +309,10 @@ export class DesktopHost {
 
   async stop(): Promise<void> {
     try {
+      const sims = this.process?.sims;
       await this.stopProcess();
+      // The last word on what the page was told is stored: a final write, or which keys were lost and where their copy is.
+      await sims?.preferences.close();
       await this.server?.close();
     } finally {
       await this.lock?.release();
@@ -335,6 +340,7 @@ export class DesktopHost {
       stdout: options.stdout,
       stderr: options.stderr,
       device: this.device,
+      ...(this.pendingSettings ? { pendingSettings: this.pendingSettings } : {}),
       openBrowser: async (url) => {
         if (!windows) throw new Error("the in-app browser has no window yet");
         return windows.openInAppBrowser(url);
@@ -454,6 +460,6 @@ export class DesktopHost {
     await this.windows?.dispose();
     await current?.webView()?.close();
     await current?.browser.close();
-    await sims?.shutdown();
+    if (sims) this.pendingSettings = await sims.shutdown();
   }
 }

@@ -1,91 +1,20 @@
 // The shell as a developer runs it: real `npm start`, start script and bundled host processes,
 // with their real Chromium, started and ended the ways a terminal ends them.
-import { spawn, type ChildProcess } from "node:child_process";
 import { existsSync } from "node:fs";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { createServer, type AddressInfo, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
-import { fileURLToPath } from "node:url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { lockFileName } from "../../src/desktop/start/data-dir-lock";
 import { hasChromium } from "./support/shell";
-import { isRunning, processTree, processesWith, type ProcessEntry } from "./support/processes";
-import { waitFor } from "./support/wait-for";
-
-const root = fileURLToPath(new URL("../..", import.meta.url));
-const entry = join(root, "dist", "desktop", "main.cjs");
-
-/** Generous bounds for a machine shared with other test runs; waits, not timing assertions. */
-const startBound = 60_000;
-const exitBound = 20_000;
-/** After the exit: the shell's own stop ends every process within 2 s; this bound only keeps a failing test from hanging. */
-const goneBound = 10_000;
+import { processTree } from "./support/processes";
+import { allGone, buildShell, entry, httpJson, killLeftOvers, start, type Way } from "./support/shell-process";
 
 const headlessLine = "No display (neither DISPLAY nor WAYLAND_DISPLAY is set): Kestavel runs headless; drive it from the panel";
 
 let work: string;
 let site: string;
-
-/** No display, and nothing that would tell the start script it runs under npm when it does not. */
-function environment(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of Object.keys(env)) if (name === "DISPLAY" || name === "WAYLAND_DISPLAY" || name.startsWith("npm_")) delete env[name];
-  return env;
-}
-
-type Way = "npm" | "script" | "host";
-
-/** One started shell, with what it said on standard error, line by line. */
-class Started {
-  readonly stderr: string[] = [];
-  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-  private partial = "";
-
-  constructor(readonly child: ChildProcess) {
-    child.stderr?.setEncoding("utf8");
-    child.stderr?.on("data", (text: string) => {
-      const lines = (this.partial + text).split("\n");
-      this.partial = lines.pop() ?? "";
-      this.stderr.push(...lines);
-    });
-    child.stdout?.resume();
-    this.exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
-  }
-
-  get pid(): number {
-    if (this.child.pid === undefined) throw new Error("the process did not start");
-    return this.child.pid;
-  }
-
-  line(pattern: RegExp, timeout = startBound): Promise<string> {
-    return waitFor(() => this.stderr.find((line) => pattern.test(line)), { timeout, what: `a line ${pattern} (so far: ${JSON.stringify(this.stderr)})` });
-  }
-
-  /** The panel's address, once the shell says it is up. */
-  async running(): Promise<string> {
-    const panel = await this.line(/^Device simulator panel: /);
-    return panel.slice("Device simulator panel: ".length);
-  }
-
-  async exit(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
-    return waitFor(() => Promise.race([this.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 200))]), {
-      timeout: exitBound,
-      what: `the exit of ${this.pid} (it said: ${JSON.stringify(this.stderr)})`,
-    });
-  }
-}
-
-function start(way: Way, args: readonly string[]): Started {
-  const [command, base] =
-    way === "npm"
-      ? ["npm", ["start", "--silent", "--"]]
-      : way === "script"
-        ? [process.execPath, [join(root, "scripts", "start.mjs")]]
-        : [process.execPath, [entry]];
-  return new Started(spawn(command, [...base, ...args], { cwd: root, env: environment(), stdio: ["ignore", "pipe", "pipe"] }));
-}
 
 const shellArgs = (dataDir: string, extra: readonly string[] = [], webRoot = site) => ["--web-root", webRoot, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window", ...extra];
 
@@ -93,26 +22,7 @@ async function freshDataDir(): Promise<string> {
   return mkdtemp(join(work, "data-"));
 }
 
-/** Waits until none of `processes` runs any more, and says which do when some still run. */
-async function allGone(processes: readonly ProcessEntry[], dataDir: string): Promise<void> {
-  await waitFor(() => !processes.some(isRunning) && processesWith(dataDir).length === 0, {
-    timeout: goneBound,
-    what: `every process of the shell to end (still running: ${JSON.stringify([...processes.filter(isRunning), ...processesWith(dataDir)].map((p) => p.command.slice(0, 120)))})`,
-  });
-}
-
-function getJson(url: string): Promise<{ status: number; body: unknown }> {
-  return new Promise((resolve, reject) => {
-    request(url, (response) => {
-      let text = "";
-      response.setEncoding("utf8");
-      response.on("data", (chunk: string) => (text += chunk));
-      response.on("end", () => resolve({ status: response.statusCode ?? 0, body: JSON.parse(text) }));
-    })
-      .on("error", reject)
-      .end();
-  });
-}
+const getJson = (url: string) => httpJson(url);
 
 /** Every file of the data directory but the browser profile (which its own Chromium keeps changing): path, size, time, content. */
 async function snapshot(dataDir: string): Promise<string[]> {
@@ -145,22 +55,11 @@ describe.skipIf(!hasChromium)("starting and stopping the shell", { timeout: 120_
       '<!doctype html><meta charset="utf-8"><title>start-stop</title>' +
         '<script>addEventListener("load", () => window.kestavel.callHandler("NativeApp", "", "isReady", [true]));</script>',
     );
-    const { buildDesktop } = (await import(join(root, "scripts", "build-desktop.mjs"))) as { buildDesktop(): Promise<string> };
-    await buildDesktop();
+    await buildShell();
   }, 60_000);
 
-  afterEach(async () => {
-    // A test that failed half-way leaves nothing running for the next ones.
-    const left = processesWith(work);
-    for (const { pid } of left) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // Gone already.
-      }
-    }
-    if (left.length > 0) await waitFor(() => !left.some(isRunning), { timeout: goneBound, what: "the left-over processes to end" });
-  });
+  // A test that failed half-way leaves nothing running for the next ones.
+  afterEach(() => killLeftOvers(work));
 
   afterAll(async () => {
     await rm(work, { recursive: true, force: true });

@@ -4,7 +4,7 @@ import { basename, dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
 /** The file operations the store's writes use; a test hands in one that fails on cue (a full disk). */
-export type FileSystem = Pick<typeof nodeFs, "open" | "rename" | "unlink" | "readdir" | "mkdir" | "readFile" | "writeFile" | "link" | "stat">;
+export type FileSystem = Pick<typeof nodeFs, "open" | "rename" | "unlink" | "readdir" | "mkdir" | "readFile" | "writeFile" | "link" | "stat" | "lstat">;
 
 export const realFileSystem: FileSystem = nodeFs;
 

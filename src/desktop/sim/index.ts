@@ -1,4 +1,5 @@
 import type { Platform } from "../../platform/index";
+import type { JsonValue } from "../../platform/json";
 import type { Subscription } from "../../platform/subscription";
 import { SimBackButton } from "./back/back";
 import { SimBadge } from "./badge/badge";
@@ -39,6 +40,8 @@ export interface SimPlatformOptions {
   readonly warn?: (text: string) => void;
   /** The phone as an earlier process left it; without it, a new phone. A route it was playing goes on at `resumeDevice()`. */
   readonly device?: DeviceState | null;
+  /** Settings the earlier process of this shell was told to keep and could not write yet. */
+  readonly pendingSettings?: Readonly<Record<string, JsonValue>>;
 }
 
 /** Every simulated service by the name the platform gives it. */
@@ -72,8 +75,11 @@ export interface SimPlatform {
   readonly sims: Sims;
   /** Goes on with what the device was doing before this process (a route playing), once the app can hear it. */
   resumeDevice(): void;
-  /** Ends this process's timers and waits for its settings to reach the disk, before a restart or exit. */
-  shutdown(): Promise<void>;
+  /**
+   * Ends this process's timers and waits for its settings' writes, before a restart or exit.
+   * Resolves with the settings that are not on disk, for the next process of this shell.
+   */
+  shutdown(): Promise<Record<string, JsonValue>>;
 }
 
 /** One process's simulated device: a restart builds a new one on the same data directory. */
@@ -102,7 +108,7 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     compass: new SimCompassService({ ...base, ...device?.compass }),
     push: new SimPushService({ ...base, dataDir, warn, ...device?.push }),
     scheduler: new SimScheduler(base),
-    preferences: new FileKeyValueStore({ ...base, dataDir, warn }),
+    preferences: new FileKeyValueStore({ ...base, dataDir, warn, ...(options.pendingSettings ? { pending: options.pendingSettings } : {}) }),
     launcher,
     haptics: new SimHaptics(base),
     dialogs: new SimDialogService(base),
@@ -133,6 +139,7 @@ export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
     sims.metrics.dispose();
     sims.preferences.dispose();
     await sims.preferences.whenIdle();
+    return sims.preferences.unsavedValues();
   };
   return { platform, sims, resumeDevice: () => sims.location.resumeRoute(), shutdown };
 }

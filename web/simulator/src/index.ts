@@ -234,12 +234,12 @@ export interface SettingsSnapshot {
   readonly bytes: number;
   /** The most the file may hold, in bytes. */
   readonly maxBytes: number;
-  /** A write is on its way to disk. */
+  /** A write (of the file, or of its copy while the file cannot be written) is on its way to disk. */
   readonly writing: boolean;
   readonly lastWrittenAt: number | null;
   /** The values held now have not reached the disk: writes fail and are retried. */
   readonly writeFailure: SettingsWriteFailure | null;
-  /** Where an unreadable file found at start was kept, or null. */
+  /** Where an unreadable file found at start, or a non-file found in its place while running, was kept, or null. */
   readonly corruptCopy: string | null;
 }
 
@@ -251,6 +251,10 @@ export interface SettingsWriteFailure {
   readonly attempts: number;
   /** When the next attempt starts unless a new value starts one sooner, or null. */
   readonly nextRetryAt: number | null;
+  /** The keys whose latest values are not on disk, sorted. */
+  readonly unsaved: readonly string[];
+  /** Where a copy of every value was written meanwhile (beside the data directory, or in the system's temporary directory), or null. */
+  readonly copy: string | null;
 }
 
 export interface LaunchEntry {

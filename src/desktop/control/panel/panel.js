@@ -391,9 +391,11 @@ function renderSettings(preferences) {
   $("#settings-file").textContent = preferences.file;
   const failure = preferences.writeFailure;
   const problem = failure
-    ? `Not saved since ${clock(failure.since).slice(0, 8)}: ${failure.error} (${plural(failure.attempts, "attempt")}, retrying)`
+    ? `Not saved since ${clock(failure.since).slice(0, 8)}: ${failure.error} (${plural(failure.attempts, "attempt")}, retrying). ` +
+      `Held in memory: ${failure.unsaved.join(", ")}. ` +
+      (failure.copy ? `A copy of every setting is in ${failure.copy}.` : "No copy could be written.")
     : preferences.corruptCopy
-      ? `The file could not be read at start; it was kept as ${preferences.corruptCopy}`
+      ? `The file could not be read or written as a file; it was kept as ${preferences.corruptCopy}`
       : "";
   $("#settings-problem").textContent = problem;
   $("#settings-problem").title = problem;

@@ -1,29 +1,14 @@
-import { execFile, execFileSync, spawn } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
+import { execFile, spawn } from "node:child_process";
 import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { realFileSystem, type FileSystem } from "../atomic-file";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileKeyValueStore, type FileKeyValueStoreOptions } from "./preferences";
+import { defaultCopyPaths, FileKeyValueStore, type FileKeyValueStoreOptions } from "./preferences";
+import { immutableWorks } from "../../../../test/support/immutable";
 
 const execFileAsync = promisify(execFile);
-
-/** `chattr +i` stops root too, where the file system has it (ext4, xfs, btrfs; not tmpfs or overlayfs). */
-const immutableWorks = (() => {
-  const probe = join(tmpdir(), `kestavel-immutable-${process.pid}`);
-  try {
-    mkdirSync(probe, { recursive: true });
-    execFileSync("chattr", ["+i", probe], { stdio: "ignore" });
-    execFileSync("chattr", ["-i", probe], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-})();
 
 let dataDir: string;
 let warnings: string[];
@@ -37,6 +22,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
+  for (const copy of defaultCopyPaths(join(dataDir, "settings.json"))) await rm(copy, { force: true });
 });
 
 const storeOn = (dir = dataDir, options: Partial<FileKeyValueStoreOptions> = {}) =>
@@ -131,16 +117,42 @@ describe("FileKeyValueStore", () => {
   });
 
   it("answers false to a write that cannot reach the disk, keeps the view, and says why", async () => {
-    const store = storeOn();
+    const disk = diskThatFills();
+    const store = storeOn(dataDir, { fs: disk.fs });
     const handle = await store.open();
-    // A directory in the file's place makes the rename fail, for root as well.
-    await mkdir(join(dataDir, "settings.json"));
+    disk.failing = true;
     expect(await handle.setString("k", "v")).toBe(false);
     expect(handle.get("k")).toBe("v");
     expect(faults).toEqual([expect.stringContaining("Settings could not be written")]);
     // Neither the temporary file nor the lock is left behind.
-    expect(await readdir(dataDir)).toEqual(["settings.json"]);
+    expect(await readdir(dataDir)).toEqual([]);
     store.dispose();
+  });
+
+  it.each([
+    ["a directory", (path: string) => mkdir(path)],
+    ["a directory with files in it", async (path: string) => {
+      await mkdir(path);
+      await writeFile(join(path, "inside"), "kept");
+    }],
+    ["a FIFO", (path: string) => execFileAsync("mkfifo", [path])],
+  ])("writes every value held at once when %s takes the file's place while running, keeping it aside", async (kind, replace) => {
+    const store = storeOn();
+    const handle = await store.open();
+    expect(await handle.setString("uuid", "id-1")).toBe(true);
+    const file = join(dataDir, "settings.json");
+    await rm(file);
+    await replace(file);
+    expect(await handle.setString("theme", "dark")).toBe(true);
+    expect(await onDisk()).toEqual({ uuid: "id-1", theme: "dark" });
+    expect(store.snapshot().writeFailure).toBeNull();
+    expect(faults).toEqual([]);
+    // A FIFO is renamed over by the write itself: nothing to keep.
+    if (kind !== "a FIFO") {
+      expect((await readdir(dataDir)).sort()).toEqual(["settings.json", "settings.json.corrupt-2025-03-01T08-00-00-123Z"]);
+      expect(warnings).toEqual([expect.stringMatching(/settings\.json was replaced \(it is a directory\); kept it as .*corrupt-/)]);
+    }
+    expect((await stat(file)).isFile()).toBe(true);
   });
 
   it("fails an open it cannot read for the moment, and reads again on the next request", async () => {
@@ -299,15 +311,25 @@ describe("FileKeyValueStore when writes fail", () => {
     disk.failing = true;
     expect(await handle.setString("a", "1")).toBe(false);
     expect(await handle.setString("b", "2")).toBe(false);
-    expect(store.snapshot().writeFailure).toEqual({ since: clock.time, error: expect.stringContaining("ENOSPC"), attempts: 2, nextRetryAt: clock.time + 1_000 });
+    expect(store.snapshot().writeFailure).toEqual({
+      since: clock.time,
+      error: expect.stringContaining("ENOSPC"),
+      attempts: 2,
+      nextRetryAt: clock.time + 1_000,
+      unsaved: ["a", "b"],
+      copy: null,
+    });
     clock.advance(1_000);
     await store.whenIdle();
-    expect(store.snapshot().writeFailure).toMatchObject({ attempts: 3, nextRetryAt: clock.time + 4_000 });
+    expect(store.snapshot().writeFailure).toMatchObject({ attempts: 3, nextRetryAt: clock.time + 1_000 });
+    clock.advance(1_000);
+    await store.whenIdle();
+    expect(store.snapshot().writeFailure).toMatchObject({ attempts: 4, nextRetryAt: clock.time + 2_000 });
     expect(faults).toEqual([expect.stringMatching(/Settings could not be written to .*settings\.json: ENOSPC/)]);
     expect(await onDisk()).toEqual({ before: "1" });
 
     disk.failing = false;
-    clock.advance(4_000);
+    clock.advance(2_000);
     await store.whenIdle();
     expect(await onDisk()).toEqual({ before: "1", a: "1", b: "2" });
     expect(store.snapshot().writeFailure).toBeNull();
@@ -323,22 +345,123 @@ describe("FileKeyValueStore when writes fail", () => {
     expect(clock.pending).toBe(0);
   });
 
-  it("waits a minute at most between retries", async () => {
+  it("backs off by how long writes have failed, up to 10 s between retries", async () => {
     const clock = new ManualClock();
     const disk = diskThatFills("EROFS");
     disk.failing = true;
     const store = storeOn(dataDir, { clock, fs: disk.fs });
     await (await store.open()).setString("a", "1");
     const delays: number[] = [];
-    for (let i = 0; i < 9; i += 1) {
+    for (let i = 0; i < 8; i += 1) {
       const { nextRetryAt } = store.snapshot().writeFailure ?? { nextRetryAt: null };
       delays.push((nextRetryAt ?? NaN) - clock.time);
       clock.advance((nextRetryAt ?? NaN) - clock.time);
       await store.whenIdle();
     }
-    expect(delays).toEqual([1_000, 2_000, 4_000, 8_000, 16_000, 32_000, 60_000, 60_000, 60_000]);
+    expect(delays).toEqual([1_000, 1_000, 2_000, 4_000, 8_000, 10_000, 10_000, 10_000]);
     expect(faults).toHaveLength(1);
     store.dispose();
+  });
+
+  it("is not pushed back by a page that writes often while the disk is full", async () => {
+    const clock = new ManualClock();
+    const disk = diskThatFills();
+    disk.failing = true;
+    const store = storeOn(dataDir, { clock, fs: disk.fs });
+    const handle = await store.open();
+    // 2 s of a page writing every 100 ms.
+    for (let i = 0; i < 20; i += 1) {
+      await handle.setString("count", String(i));
+      clock.advance(100);
+    }
+    await store.whenIdle();
+    const failure = store.snapshot().writeFailure;
+    expect(failure?.attempts).toBeGreaterThan(20);
+    expect((failure?.nextRetryAt ?? Infinity) - clock.time).toBeLessThanOrEqual(2_000);
+    store.dispose();
+  });
+
+  it("holds every acknowledged value across a new store of the same shell, until it is on disk", async () => {
+    const disk = diskThatFills();
+    const first = storeOn(dataDir, { fs: disk.fs });
+    const handle = await first.open();
+    await handle.setString("kept", "on disk");
+    disk.failing = true;
+    await Promise.all([handle.setString("uuid", "id-1"), handle.setString("kept", "changed")]);
+    first.dispose();
+    await first.whenIdle();
+    const pending = first.unsavedValues();
+    expect(pending).toEqual({ uuid: "id-1", kept: "changed" });
+
+    const second = storeOn(dataDir, { fs: disk.fs, pending });
+    const next = await second.open();
+    expect([next.get("uuid"), next.get("kept")]).toEqual(["id-1", "changed"]);
+    await second.whenIdle();
+    expect(second.snapshot().writeFailure).toMatchObject({ unsaved: ["kept", "uuid"] });
+    disk.failing = false;
+    expect(await next.setString("later", "1")).toBe(true);
+    expect(await onDisk()).toEqual({ kept: "changed", uuid: "id-1", later: "1" });
+    expect(second.unsavedValues()).toEqual({});
+    second.dispose();
+  });
+
+  it("says at the close which keys were not saved and where their copy is, and the next start takes the copy back", async () => {
+    const disk = diskThatFills();
+    // The copy beside the data directory is on the same full disk; the temporary directory takes it.
+    const [beside, inTemp = ""] = defaultCopyPaths(join(dataDir, "settings.json"));
+    const fs: FileSystem = {
+      ...disk.fs,
+      open: ((path: string, ...rest: []) => (path.startsWith(inTemp) ? realFileSystem.open(path, ...rest) : disk.fs.open(path, ...rest))) as FileSystem["open"],
+    };
+    const store = storeOn(dataDir, { fs });
+    const handle = await store.open();
+    await handle.setString("theme", "dark");
+    disk.failing = true;
+    await Promise.all([handle.setString("uuid", "id-1"), handle.setString("b", "2")]);
+    await store.whenIdle();
+    expect(store.snapshot().writeFailure).toMatchObject({ unsaved: ["b", "uuid"], copy: inTemp });
+    // A kill now loses nothing: the copy holds every value.
+    expect(JSON.parse(await readFile(inTemp, "utf8"))).toEqual({ theme: "dark", uuid: "id-1", b: "2" });
+    await handle.setString("late", "3");
+    expect(await store.close()).toEqual({ unsaved: ["b", "late", "uuid"], copy: inTemp });
+    const file = join(dataDir, "settings.json");
+    expect(warnings.at(-1)).toMatch(
+      new RegExp(
+        `^Settings not saved to ${file} \\(ENOSPC: injected, open '${file}\\.tmp-[^']+'\\): the values of 3 keys, \\["b","late","uuid"\\]; ` +
+          `a copy of every setting was written to ${inTemp}, and the next start takes it back$`,
+      ),
+    );
+    expect(JSON.parse(await readFile(inTemp, "utf8"))).toEqual({ theme: "dark", uuid: "id-1", b: "2", late: "3" });
+    await expect(stat(beside ?? "")).rejects.toThrow(/ENOENT/);
+
+    const next = storeOn();
+    const reopened = await next.open();
+    expect([reopened.get("uuid"), reopened.get("late"), reopened.get("theme")]).toEqual(["id-1", "3", "dark"]);
+    await next.whenIdle();
+    expect(await onDisk()).toEqual({ theme: "dark", uuid: "id-1", b: "2", late: "3" });
+    await expect(stat(inTemp)).rejects.toThrow(/ENOENT/);
+    expect(warnings.at(-1)).toBe(`Settings that an earlier run of Kestavel could not write to ${file} were taken back from ${inTemp}`);
+  });
+
+  it("says which values are lost when no copy can be written either", async () => {
+    const disk = diskThatFills();
+    const store = storeOn(dataDir, { fs: disk.fs });
+    const handle = await store.open();
+    disk.failing = true;
+    await handle.setString("k", "v");
+    expect(await store.close()).toEqual({ unsaved: ["k"], copy: null });
+    expect(warnings.at(-1)).toMatch(/the values of 1 keys, \["k"\]; no copy could be written anywhere: those values are lost$/);
+  });
+
+  it("writes the values at the close when the disk has room again, and says nothing", async () => {
+    const disk = diskThatFills();
+    const store = storeOn(dataDir, { fs: disk.fs });
+    const handle = await store.open();
+    disk.failing = true;
+    await handle.setString("k", "v");
+    disk.failing = false;
+    expect(await store.close()).toEqual({ unsaved: [], copy: null });
+    expect(await onDisk()).toEqual({ k: "v" });
   });
 
   it.runIf(immutableWorks)("keeps the view in an immutable directory, even for root, and writes once it is writable", async () => {

@@ -1,6 +1,8 @@
+import { createHash } from "node:crypto";
 import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
-import { join } from "node:path";
+import { tmpdir } from "node:os";
+import { basename, dirname, join } from "node:path";
 import type { JsonValue } from "../../../platform/json";
 import type { KeyValueStore, StoreHandle } from "../../../platform/preferences";
 import { unawaited } from "../../../platform/faults";
@@ -16,6 +18,16 @@ export interface WriteFailure {
   readonly attempts: number;
   /** When the next attempt starts unless a new value starts one sooner, or null. */
   readonly nextRetryAt: number | null;
+  /** The keys whose latest values are not on disk, sorted. */
+  readonly unsaved: readonly string[];
+  /** Where a copy of every value was written meanwhile (beside the data directory, or in the system's temporary directory), or null. */
+  readonly copy: string | null;
+}
+
+/** What a stop left unwritten: nothing, or the keys and where their copy went. */
+export interface ClosingReport {
+  readonly unsaved: readonly string[];
+  readonly copy: string | null;
 }
 
 export interface KeyValueStoreSnapshot {
@@ -27,12 +39,12 @@ export interface KeyValueStoreSnapshot {
   readonly bytes: number;
   /** The most the file may hold, in bytes. */
   readonly maxBytes: number;
-  /** A write is on its way to disk. */
+  /** A write (of the file, or of its copy while the file cannot be written) is on its way to disk. */
   readonly writing: boolean;
   readonly lastWrittenAt: number | null;
   /** The values held now have not reached the disk: writes fail and are retried. */
   readonly writeFailure: WriteFailure | null;
-  /** Where an unreadable file found at start was kept, or null. */
+  /** Where an unreadable file found at start, or a non-file found in its place while running, was kept, or null. */
   readonly corruptCopy: string | null;
 }
 
@@ -51,6 +63,17 @@ export interface FileKeyValueStoreOptions extends SimOptions {
   readonly warn?: (text: string) => void;
   /** The file operations; the real ones unless a test injects a failure. */
   readonly fs?: FileSystem;
+  /**
+   * Values an earlier process of this shell was told to keep and could not write: laid over the
+   * file's at the first `open`, and written at once. Absent for a shell's first store, which looks
+   * for a copy an earlier run left instead.
+   */
+  readonly pending?: Readonly<Record<string, JsonValue>>;
+  /**
+   * Where a copy of the values goes while they cannot be written, first that can take it.
+   * @default beside the data directory, then the system's temporary directory
+   */
+  readonly copyPaths?: readonly string[];
 }
 
 interface Batch {
@@ -74,9 +97,22 @@ function isRecord(value: unknown): value is Record<string, JsonValue> {
 /** Errors that say nothing about the file, only about this moment: the next open reads it again. */
 const transientCodes = new Set(["EMFILE", "ENFILE", "ENOMEM", "EAGAIN", "EBUSY", "EINTR"]);
 
-/** A failed write is tried again after 1 s, then after twice as long each time, up to once a minute. */
+/**
+ * A failed write is tried again after as long as the writes have been failing, between 1 s and
+ * 10 s: by time, so that a page writing often does not push the next try far away, and at most
+ * 10 s after the disk has room again.
+ */
 const firstRetry = 1_000;
-const latestRetry = 60_000;
+const latestRetry = 10_000;
+/** The last write of a stop waits this long at most for another writer's lock, in milliseconds. */
+const closingLockWait = 500;
+
+/** Where a copy of the values of `file` goes while they cannot be written there. */
+export function defaultCopyPaths(file: string): string[] {
+  const dataDir = dirname(file);
+  const tag = createHash("sha1").update(file).digest("hex").slice(0, 12);
+  return [join(dirname(dataDir), `${basename(dataDir)}-unsaved-${basename(file)}`), join(tmpdir(), `kestavel-unsaved-${tag}-${basename(file)}`)];
+}
 
 /**
  * The bytes one entry takes in the file as `JSON.stringify(values, null, 2)` writes it: two blanks,
@@ -105,7 +141,11 @@ function fileBytes(entries: number, entriesBytes: number): number {
  * A value that would make the file larger than `maxBytes` is refused at once: `setString` throws
  * and the view is unchanged. A write that fails (full disk, read-only directory) answers false and
  * is retried until one lands; the first failure of such an episode is reported once, not each
- * write. A file that cannot be read or parsed is set aside under a timestamped name.
+ * write. Meanwhile every value is held in memory, handed to the next process of the shell, and
+ * copied where a copy can be written, which the next run takes back: the page was answered
+ * true, as Android's `apply()` answers at once and holds the value in memory through a failed
+ * write. A file that cannot be read or parsed, or a non-file in its place, is set aside under a
+ * timestamped name.
  *
  * Snapshot: the file, its values, their size and the write state. Events: `written` after each
  * write that reached the disk.
@@ -132,6 +172,14 @@ export class FileKeyValueStore
   private failure: WriteFailure | null = null;
   private retryTimer: unknown = null;
   private disposed = false;
+  /** Each key not yet on disk, with the change that last set it. */
+  private readonly unsavedKeys = new Map<string, number>();
+  private changes = 0;
+  private readonly pending: Readonly<Record<string, JsonValue>> | null;
+  private readonly copyPaths: readonly string[];
+  private copy: string | null = null;
+  private copying: Promise<void> | null = null;
+  private copyAgain = false;
 
   constructor(options: FileKeyValueStoreOptions) {
     super(options);
@@ -140,6 +188,8 @@ export class FileKeyValueStore
     this.warn = options.warn ?? (() => undefined);
     this.fs = options.fs ?? realFileSystem;
     this.lockWait = options.lockWait ?? 10_000;
+    this.pending = options.pending ?? null;
+    this.copyPaths = options.copyPaths ?? defaultCopyPaths(this.file);
   }
 
   open(): Promise<StoreHandle> {
@@ -162,13 +212,41 @@ export class FileKeyValueStore
 
   /** Resolves once every write asked for so far is on disk (or has failed). */
   async whenIdle(): Promise<void> {
-    while (this.writing) await this.writing;
+    while (this.writing || this.copying) await (this.writing ?? this.copying);
+  }
+
+  /** The values not yet on disk, by key: what a restart inside this shell hands the next store. */
+  unsavedValues(): Record<string, JsonValue> {
+    const values: Record<string, JsonValue> = {};
+    for (const key of this.unsavedKeys.keys()) values[key] = this.view?.get(key) as JsonValue;
+    return values;
   }
 
   /** Stops retrying failed writes: the process is going away, and a new store on the file takes over. */
   dispose(): void {
     this.disposed = true;
     this.cancelRetry();
+  }
+
+  /**
+   * The last word of a store whose shell stops: one more write of what is not on disk yet and,
+   * if that fails too, a copy of every value where one can be written. Says on `warn` which keys
+   * were not saved and where their copy is.
+   */
+  async close(): Promise<ClosingReport> {
+    this.dispose();
+    // Values handed over by an earlier process are only this store's once it has read the file.
+    await this.opening?.catch(() => undefined);
+    await this.whenIdle();
+    if (this.unsavedKeys.size > 0 && !(await this.writeView(closingLockWait))) await this.writeCopy();
+    await this.copying;
+    const unsaved = [...this.unsavedKeys.keys()].sort();
+    if (unsaved.length === 0) return { unsaved, copy: null };
+    const where = this.copy
+      ? `a copy of every setting was written to ${this.copy}, and the next start takes it back`
+      : "no copy could be written anywhere: those values are lost";
+    this.warn(`Settings not saved to ${this.file} (${this.failure?.error ?? "not written"}): the values of ${unsaved.length} keys, ${JSON.stringify(unsaved)}; ${where}`);
+    return { unsaved, copy: this.copy };
   }
 
   snapshot(): KeyValueStoreSnapshot {
@@ -178,9 +256,9 @@ export class FileKeyValueStore
       values: this.values(),
       bytes: fileBytes(this.sizes.size, this.entriesBytes),
       maxBytes: this.maxBytes,
-      writing: this.writing !== null,
+      writing: this.writing !== null || this.copying !== null,
       lastWrittenAt: this.lastWrittenAt,
-      writeFailure: this.failure,
+      writeFailure: this.failure && { ...this.failure, unsaved: [...this.unsavedKeys.keys()].sort(), copy: this.copy },
       corruptCopy: this.corruptCopy,
     };
   }
@@ -194,12 +272,63 @@ export class FileKeyValueStore
       setString: (key, value) => {
         this.admit(key, value);
         view.set(key, value);
+        this.unsavedKeys.set(key, (this.changes += 1));
         this.changed();
         return this.persist();
       },
     };
+    await this.takeBack(view);
     this.changed();
     return this.handle;
+  }
+
+  /**
+   * Lays over the file's values those an earlier process or run could not write: the ones handed
+   * over by this shell's earlier process or, at a shell's first start, a copy left by a run that
+   * stopped while writes failed, if the file is older than it. Written at once; a copy found is
+   * removed once every value is on disk.
+   */
+  private async takeBack(view: Map<string, unknown>): Promise<void> {
+    const taken: Record<string, unknown> = {};
+    const fileTime = await this.fs.stat(this.file).then((info) => info.mtimeMs, () => -Infinity);
+    for (const path of this.copyPaths) {
+      let copyTime: number;
+      try {
+        copyTime = (await this.fs.stat(path)).mtimeMs;
+      } catch {
+        continue;
+      }
+      this.copy ??= path;
+      // This shell's own copy: what it held is handed over whole.
+      if (this.pending || copyTime <= fileTime || Object.keys(taken).length > 0) continue;
+      let values: unknown;
+      try {
+        values = JSON.parse(await this.fs.readFile(path, "utf8"));
+      } catch {
+        continue;
+      }
+      if (!isRecord(values)) continue;
+      Object.assign(taken, values);
+      this.copy = path;
+      this.warn(`Settings that an earlier run of Kestavel could not write to ${this.file} were taken back from ${path}`);
+    }
+    Object.assign(taken, this.pending);
+    for (const [key, value] of Object.entries(taken)) {
+      if (JSON.stringify(view.get(key)) === JSON.stringify(value)) continue;
+      try {
+        const bytes = entryBytes(key, value);
+        const entries = this.sizes.size + (this.sizes.has(key) ? 0 : 1);
+        if (fileBytes(entries, this.entriesBytes - (this.sizes.get(key) ?? 0) + bytes) > this.maxBytes) continue;
+        this.entriesBytes += bytes - (this.sizes.get(key) ?? 0);
+        this.sizes.set(key, bytes);
+      } catch {
+        continue;
+      }
+      view.set(key, value);
+      this.unsavedKeys.set(key, (this.changes += 1));
+    }
+    if (this.unsavedKeys.size > 0) unawaited(this.persist(), "ignore");
+    else if (this.copy) await this.removeCopy();
   }
 
   /** Accounts for `key` = `value`, or throws if the file could not hold it; nothing changes then. */
@@ -291,18 +420,24 @@ export class FileKeyValueStore
     }
   }
 
-  /** Kept aside rather than overwritten by the next write: the user may want those settings back. */
-  private async setAside(problem: string): Promise<void> {
+  /**
+   * Kept aside rather than overwritten by the next write: the user may want those settings back.
+   * Found while running (`running`), the values in memory are written in its place.
+   */
+  private async setAside(problem: string, running = false): Promise<boolean> {
     const stamp = new Date(this.clock.now()).toISOString().replace(/[:.]/g, "-");
     const aside = `${this.file}.corrupt-${stamp}`;
     try {
       await this.fs.rename(this.file, aside);
     } catch (error) {
-      this.warn(`Settings file ${this.file} could not be read (${problem}) nor moved aside (${faultText(error)}); started with no settings`);
-      return;
+      if (running) this.warn(`Settings file ${this.file} cannot be written (${problem}) nor moved aside (${faultText(error)}); the values are kept in memory`);
+      else this.warn(`Settings file ${this.file} could not be read (${problem}) nor moved aside (${faultText(error)}); started with no settings`);
+      return false;
     }
     this.corruptCopy = aside;
-    this.warn(`Settings file ${this.file} could not be read (${problem}); kept it as ${aside} and started with no settings`);
+    if (running) this.warn(`Settings file ${this.file} was replaced (${problem}); kept it as ${aside} and writes the settings in its place`);
+    else this.warn(`Settings file ${this.file} could not be read (${problem}); kept it as ${aside} and started with no settings`);
+    return true;
   }
 
   /** The write that will carry the view as it is now: the queued one, or a new one. */
@@ -327,13 +462,20 @@ export class FileKeyValueStore
   }
 
   /** Never throws: every failure of a write becomes false and a retry. */
-  private async writeView(): Promise<boolean> {
+  private async writeView(lockWait = this.lockWait): Promise<boolean> {
+    const carried = this.changes;
     try {
       const text = `${JSON.stringify(this.values(), null, 2)}\n`;
-      await this.fs.mkdir(join(this.file, ".."), { recursive: true });
-      const lock = await takeFileLock(this.file, { fs: this.fs, wait: this.lockWait });
+      await this.fs.mkdir(dirname(this.file), { recursive: true });
+      const lock = await takeFileLock(this.file, { fs: this.fs, wait: lockWait });
       try {
-        await writeFileAtomically(this.file, text, this.fs);
+        try {
+          await writeFileAtomically(this.file, text, this.fs);
+        } catch (error) {
+          // A directory (or any other non-file) in the file's place fails every rename: it goes aside at once.
+          if (!(await this.setAsideNonFile())) throw error;
+          await writeFileAtomically(this.file, text, this.fs);
+        }
       } finally {
         await lock.release();
       }
@@ -341,31 +483,91 @@ export class FileKeyValueStore
       this.failed(error);
       return false;
     }
+    for (const [key, change] of this.unsavedKeys) if (change <= carried) this.unsavedKeys.delete(key);
     this.lastWrittenAt = this.clock.now();
     if (this.failure) {
       this.warn(`Settings written to ${this.file} again, after ${this.failure.attempts} failed attempts`);
       this.failure = null;
       this.cancelRetry();
     }
+    if (this.copy && this.unsavedKeys.size === 0) await this.removeCopy();
     this.events.emit("written", { at: this.lastWrittenAt });
     return true;
+  }
+
+  /** True when something other than a regular file stood at the file's name and was moved aside. */
+  private async setAsideNonFile(): Promise<boolean> {
+    let kind: string;
+    try {
+      const info = await this.fs.lstat(this.file);
+      if (info.isFile() || info.isSymbolicLink()) return false;
+      kind = info.isDirectory() ? "it is a directory" : "it is not a regular file";
+    } catch {
+      return false;
+    }
+    return this.setAside(kind, true);
+  }
+
+  /** Every value, where the first of `copyPaths` that can take it is; coalesced, as the writes are. */
+  private writeCopy(): Promise<void> {
+    if (this.copying) {
+      this.copyAgain = true;
+      return this.copying;
+    }
+    this.copying = (async () => {
+      do {
+        this.copyAgain = false;
+        const text = `${JSON.stringify(this.values(), null, 2)}\n`;
+        let written: string | null = null;
+        for (const path of this.copyPaths) {
+          try {
+            await writeFileAtomically(path, text, this.fs);
+            written = path;
+            break;
+          } catch {
+            // The next place, on another file system perhaps.
+          }
+        }
+        if (written !== this.copy) {
+          const earlier = this.copy;
+          this.copy = written;
+          if (earlier) await this.fs.unlink(earlier).catch(() => undefined);
+          if (this.failure) this.failure = { ...this.failure, copy: written };
+          this.changed();
+        }
+      } while (this.copyAgain);
+      this.copying = null;
+      this.changed();
+    })();
+    return this.copying;
+  }
+
+  private async removeCopy(): Promise<void> {
+    await this.copying;
+    if (!this.copy || this.unsavedKeys.size > 0) return;
+    await this.fs.unlink(this.copy).catch(() => undefined);
+    this.copy = null;
   }
 
   private failed(error: unknown): void {
     const text = faultText(error);
     const first = this.failure === null;
+    const now = this.clock.now();
+    const since = this.failure?.since ?? now;
     const attempts = (this.failure?.attempts ?? 0) + 1;
+    let nextRetryAt = this.failure?.nextRetryAt ?? null;
     if (this.retryTimer === null && !this.disposed) {
-      const delay = Math.min(firstRetry * 2 ** (attempts - 1), latestRetry);
+      const delay = Math.min(Math.max(now - since, firstRetry), latestRetry);
       this.retryTimer = this.clock.setTimeout(() => {
         this.retryTimer = null;
         unawaited(this.persist(), "ignore");
       }, delay);
-      this.failure = { since: this.failure?.since ?? this.clock.now(), error: text, attempts, nextRetryAt: this.clock.now() + delay };
-    } else {
-      this.failure = { since: this.failure?.since ?? this.clock.now(), error: text, attempts, nextRetryAt: this.failure?.nextRetryAt ?? null };
+      nextRetryAt = now + delay;
     }
+    this.failure = { since, error: text, attempts, nextRetryAt, unsaved: [...this.unsavedKeys.keys()].sort(), copy: this.copy };
     this.changed();
+    // A process killed now loses nothing that the copy holds.
+    unawaited(this.writeCopy(), "ignore");
     // Once per episode: a page writing every second on a full disk must not flood the log.
     if (first) this.reportFault(new Error(`Settings could not be written to ${this.file}: ${text}; the values are kept and the write is retried`));
   }
