@@ -137,6 +137,7 @@ describe("ChromiumBrowser", () => {
     title: "",
     url: "about:blank",
     attached: true,
+    canAccessOpener: false,
     ...extra,
   });
 

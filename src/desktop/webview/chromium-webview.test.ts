@@ -3,6 +3,7 @@ import type { JsonValue } from "../../platform/json";
 import { webViewSettings } from "../../app/home";
 import type { WebViewCreation } from "../../platform/webview";
 import { ChromiumBrowser } from "../cdp/browser";
+import type { ExceptionDetails } from "../cdp/protocol";
 import type { ProtocolMessage } from "../cdp/transport";
 import { RecordingTransport } from "../cdp/transport.fake";
 import { asyncCallBoundMs, ChromiumWebView, ChromiumWebViewFactory, exceptionText } from "./chromium-webview";
@@ -456,13 +457,13 @@ describe("ChromiumWebView closing", () => {
 });
 
 describe("exceptionText", () => {
-  it.each([
+  it.each<[ExceptionDetails, string]>([
     [
-      { exceptionId: 1, text: "Uncaught", exception: { type: "object", subtype: "error", description: "TypeError: bad\n    at f (x.js:1:1)" } },
+      { exceptionId: 1, lineNumber: 0, columnNumber: 0, text: "Uncaught", exception: { type: "object", subtype: "error", description: "TypeError: bad\n    at f (x.js:1:1)" } },
       "TypeError: bad",
     ],
-    [{ exceptionId: 1, text: "Uncaught", exception: { type: "string", value: "plain" } }, "plain"],
-    [{ exceptionId: 1, text: "Uncaught SyntaxError: Unexpected token" }, "Uncaught SyntaxError: Unexpected token"],
+    [{ exceptionId: 1, lineNumber: 0, columnNumber: 0, text: "Uncaught", exception: { type: "string", value: "plain" } }, "plain"],
+    [{ exceptionId: 1, lineNumber: 0, columnNumber: 0, text: "Uncaught SyntaxError: Unexpected token" }, "Uncaught SyntaxError: Unexpected token"],
   ])("reads %j as %s", (details, text) => {
     expect(exceptionText(details)).toBe(text);
   });
