@@ -1,7 +1,8 @@
 import type { JsonValue } from "../../platform/json";
 import type { AppContext } from "../context";
+import type { Commands } from "./signatures";
 
-/** The command names, in the order the dispatcher's table lists them. */
+/** The command names, in the order the dispatcher's table lists them; each has its signature for the page. */
 export const commandNames = [
   "getPlatform",
   "stopWatchCompass",
@@ -25,7 +26,7 @@ export const commandNames = [
   "alert",
   "getDeviceID",
   "getTest",
-] as const;
+] as const satisfies readonly (keyof Commands)[];
 
 export type CommandName = (typeof commandNames)[number];
 
@@ -42,5 +43,5 @@ export type Command = (ctx: AppContext, params: JsonValue[]) => Promise<CommandO
 
 export type CommandGroup<K extends CommandName> = { readonly [N in K]: Command };
 
-/** Every command with its handler: a name without one does not compile. */
-export type CommandTable = CommandGroup<CommandName>;
+/** Every command with its handler: a name or a signature without one does not compile. */
+export type CommandTable = CommandGroup<CommandName> & { readonly [N in keyof Commands]: Command };

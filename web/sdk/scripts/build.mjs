@@ -6,12 +6,18 @@ import { copyFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
+import { coreAvailable, sdkSource, withCommandBlock } from "./commands.mjs";
 
 const sdkRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(sdkRoot, "src", "index.ts");
 const globals = join(sdkRoot, "src", "globals.d.ts");
 const outDir = join(sdkRoot, "dist");
 const outputs = { "index.js": "kestavel-sdk.js", "index.d.ts": "kestavel-sdk.d.ts" };
+
+const sdkText = readFileSync(sdkSource, "utf8");
+if (coreAvailable && withCommandBlock(sdkText) !== sdkText) {
+  throw new Error("src/index.ts: its commands are not the core's (src/app/commands/signatures.ts); run node web/sdk/scripts/commands.mjs");
+}
 
 const configPath = join(sdkRoot, "tsconfig.json");
 const { config, error } = ts.readConfigFile(configPath, ts.sys.readFile);

@@ -18,14 +18,15 @@ export interface KestavelBridge {
   callHandler(handlerName: string, ...args: JsonValue[]): Promise<unknown>;
 }
 
+/** The application's lifecycle states, as `Native.setState` carries them. */
+export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+// <commands> written by web/sdk/scripts/commands.mjs from src/app/commands/signatures.ts and commandNames: edit those
 /**
  * Accuracy asked of position tracking. `"lowest"` is the same level as `"low"`, `"best"` the same
  * as `"high"`; the shell reads `null` as `"high"`.
  */
 export type Precision = "lowest" | "low" | "medium" | "high" | "best" | "bestForNavigation" | "reduced";
-
-/** The application's lifecycle states, as `Native.setState` carries them. */
-export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
 
 // The records are type aliases, not interfaces: only an alias is assignable to `JsonValue`'s index
 // signature, so a page can pass a record on as JSON without copying it.
@@ -97,7 +98,7 @@ export interface Commands {
   getViewInsets: { params: []; result: InsetRecord | null };
   setSetting: { params: [key: string, value: string]; result: true | null };
   getSetting: { params: [key: string]; result: string | null };
-  alert: { params: [title: string, message: string]; result: typeof ALERT_OK | null };
+  alert: { params: [title: string, message: string]; result: "test" | null };
   getDeviceID: { params: []; result: string | null };
   getTest: { params: []; result: "ok" | null };
 }
@@ -133,6 +134,7 @@ const commandTable: Record<CommandName, true> = {
 
 /** The names of all 22 commands, in the shell's own order. */
 export const commandNames: readonly CommandName[] = Object.freeze(Object.keys(commandTable) as CommandName[]);
+// </commands>
 
 /** A live subscription; `remove()` ends it, and a second call has no effect. */
 export interface Subscription {
