@@ -6,27 +6,27 @@ import { startUrl, webAppOrigin } from "../app/site";
 import type { Binding, PlatformBinding } from "../platform/binding";
 import { unawaited } from "../platform/faults";
 import type { Platform } from "../platform/index";
-import type { PushProjectOptions } from "../platform/push";
-import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
-import type { WebView, WebViewCreation, WebViewFactory } from "../platform/webview";
 import type { ChromiumBrowser } from "./cdp/launch";
 import type { DesktopOptions } from "./start/cli";
-import type { LocalCertificate } from "./https/certificate";
-import { startStaticServer, type RouteHandler, type StaticServer } from "./https/static-server";
+import type { RouteHandler, StaticServer } from "./https/static-server";
 import type { PushDraft } from "./sim/push/push";
 import { captureDevice, type DeviceState } from "./sim/device";
-import type { PageDialogKind } from "./sim/dialogs/dialog";
+import { PageDialogs } from "./sim/dialogs/page-dialogs";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
 import { pageGeolocationSource } from "./sim/location/location";
-import { escapeControls, type TextSink } from "./sim/log";
+import type { TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
-import type { JavaScriptDialog, JavaScriptDialogReply } from "./webview/page-lifecycle";
+import { ObservedWebViewFactory, type BridgeEvent } from "./webview/bridge-observer";
 import type { RendererWatchTiming } from "./webview/renderer-watch";
 import type { DataDirLock } from "./start/data-dir-lock";
-import { abandon, launchAppBrowser, prelaunch, storePort, storedPort, type Prelaunch } from "./start/prelaunch";
+import { abandon, launchAppBrowser, prelaunch, type Prelaunch } from "./start/prelaunch";
+import { pushOptions } from "./start/push-options";
+import { startWebServer } from "./start/web-server";
 import type { LaunchPage } from "./start/launch-page";
 import { DesktopWindows } from "./windows";
+
+export type { BridgeEvent };
 
 export interface DesktopHostOptions extends DesktopOptions {
   /** The application's log lines, and nothing else. */
@@ -40,26 +40,6 @@ export interface DesktopHostOptions extends DesktopOptions {
   readonly rendererWatch?: RendererWatchTiming;
 }
 
-/** The simulated push project: the desktop never talks to a real push service. */
-const simulatedPush: PushProjectOptions = {
-  apiKey: "desktop-simulator-api-key-0000000000000",
-  appId: "1:000000000000:android:0000000000000000",
-  messagingSenderId: "000000000000",
-  projectId: "kestavel-desktop",
-  databaseURL: "https://kestavel-desktop.invalid",
-  storageBucket: "kestavel-desktop.invalid",
-};
-
-function pushOptions(env: NodeJS.ProcessEnv): PushProjectOptions {
-  return {
-    apiKey: env.KESTAVEL_PUSH_API_KEY || simulatedPush.apiKey,
-    appId: env.KESTAVEL_PUSH_APP_ID || simulatedPush.appId,
-    messagingSenderId: env.KESTAVEL_PUSH_SENDER_ID || simulatedPush.messagingSenderId,
-    projectId: env.KESTAVEL_PUSH_PROJECT_ID || simulatedPush.projectId,
-    databaseURL: env.KESTAVEL_PUSH_DATABASE_URL || simulatedPush.databaseURL,
-    storageBucket: env.KESTAVEL_PUSH_STORAGE_BUCKET || simulatedPush.storageBucket,
-  };
-}
 
 /** Mounts the root the way a phone's user interface would: at once, with one home context. */
 class DesktopBinding implements PlatformBinding {
@@ -76,48 +56,6 @@ class DesktopBinding implements PlatformBinding {
   }
 }
 
-/** What crosses the bridge, for the live view: each page command with its answer, each page call. */
-export type BridgeEvent =
-  | { readonly kind: "command"; readonly at: number; readonly args: JsonValue[]; readonly result: JsonValue; readonly ms: number }
-  | { readonly kind: "pageCall"; readonly at: number; readonly script: string };
-
-/** Lets the host watch the bridge without changing what the core or the web view do. */
-class ObservedWebViewFactory implements WebViewFactory {
-  constructor(
-    private readonly inner: WebViewFactory,
-    private readonly listeners: ReadonlySet<(event: BridgeEvent) => void>,
-  ) {}
-
-  create(creation: WebViewCreation): WebView {
-    const listeners = this.listeners;
-    const emit = (event: BridgeEvent) => {
-      for (const listener of listeners) listener(event);
-    };
-    return this.inner.create({
-      ...creation,
-      onWebViewCreated(controller) {
-        creation.onWebViewCreated({
-          addScriptHandler: (name, handler) =>
-            controller.addScriptHandler(name, async (args) => {
-              // The hot path stays as it is while nobody watches.
-              if (listeners.size === 0) return handler(args);
-              const started = performance.now();
-              const result = await handler(args);
-              emit({ kind: "command", at: Date.now(), args, result, ms: performance.now() - started });
-              return result;
-            }),
-          evaluateScript: (source) => {
-            controller.evaluateScript(source);
-            if (listeners.size > 0) emit({ kind: "pageCall", at: Date.now(), script: source });
-          },
-          callAsyncFunction: (body, args) => controller.callAsyncFunction(body, args),
-          loadUrl: (url) => controller.loadUrl(url),
-          loadHtml: (html) => controller.loadHtml(html),
-        });
-      },
-    });
-  }
-}
 
 /** One run of the application: a fresh core process on the same data directory. */
 export interface AppProcess {
@@ -130,55 +68,6 @@ export interface AppProcess {
   app(): AppContext | null;
 }
 
-/** The launch page's routine; launched on the start page, what the caller answers there still answers it once the launch is settled. */
-function launchRoute(launchPage: LaunchPage, routes: DesktopHostOptions["routes"]): RouteHandler {
-  const own = routes && Object.hasOwn(routes, launchPage.path) ? routes[launchPage.path] : undefined;
-  if (!own) return launchPage.route;
-  return (request, response, serve) => launchPage.route(request, response, async () => await own(request, response, serve));
-}
-
-/**
- * The web application's server, on the port its origin has lived on. When another program holds
- * that port, this run serves on a stand-in port (the same one each time while the port stays
- * taken) and says loudly that it is another origin; the stored port is kept, so the page data of
- * the real origin is back as soon as the port is free again.
- */
-async function startWebServer(options: DesktopHostOptions, certificate: LocalCertificate, web: Prelaunch["web"]): Promise<StaticServer> {
-  const routes = web ? { ...options.routes, [web.launchPage.path]: launchRoute(web.launchPage, options.routes) } : options.routes;
-  const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes };
-  // The port taken before the browser was launched on it; a new one is kept for the next starts.
-  if (web) {
-    const server = await startStaticServer({ ...serving, listener: web.listener });
-    if (web.isNew) await storePort(options.dataDir, "web-port", server.port);
-    return server;
-  }
-  const home = await storedPort(options.dataDir, "web-port");
-  if (home === 0) {
-    const server = await startStaticServer({ ...serving, port: 0 });
-    await storePort(options.dataDir, "web-port", server.port);
-    return server;
-  }
-  try {
-    return await startStaticServer({ ...serving, port: home });
-  } catch (error) {
-    const standIn = await storedPort(options.dataDir, "web-port.stand-in");
-    let server: StaticServer;
-    try {
-      server = await startStaticServer({ ...serving, port: standIn });
-    } catch {
-      server = await startStaticServer({ ...serving, port: 0 });
-    }
-    await storePort(options.dataDir, "web-port.stand-in", server.port);
-    const code = (error as NodeJS.ErrnoException).code ?? String(error);
-    const old = `https://localhost:${home}`;
-    options.stderr.write(
-      `WARNING: port ${home}, where this data directory's web application lives (${old}), cannot be used (${code}: another program holds it?).\n` +
-        `WARNING: this run serves it at ${server.origin} instead: another origin, whose localStorage, IndexedDB and cookies are not those of ${old}.\n` +
-        `WARNING: the page data of ${old} is kept; free port ${home} and start again to get it back.\n`,
-    );
-    return server;
-  }
-}
 
 /** Why the application ended on its own: its window was closed, or its browser went away. */
 export type AppClosure = "window" | "browser";
@@ -206,13 +95,16 @@ export class DesktopHost {
   /** The first process's launch page: settled when that process ends, whether or not a web view took it. */
   private launchPage: LaunchPage | undefined;
   private readonly diagnosticListeners = new Set<(diagnostic: PageDiagnostic) => void>();
+  private readonly pageDialogs: PageDialogs;
 
   private constructor(
     readonly options: DesktopHostOptions,
     readonly config: BuildConfig,
     private readonly server: StaticServer | null,
     private readonly spkiHashes: readonly string[],
-  ) {}
+  ) {
+    this.pageDialogs = new PageDialogs(options.stderr);
+  }
 
   /**
    * Throws `DataDirInUseError`, leaving the directory as it was, while another shell runs on it.
@@ -374,7 +266,7 @@ export class DesktopHost {
       onPageDiagnostic: (diagnostic) => {
         for (const listener of this.diagnosticListeners) listener(diagnostic);
       },
-      onJavaScriptDialog: (dialog) => this.pageDialog(simPlatform.sims, dialog),
+      onJavaScriptDialog: (dialog) => this.pageDialogs.show(simPlatform.sims, dialog),
       geolocation: pageGeolocationSource(simPlatform.sims.location),
       rendererWatch: options.rendererWatch,
       // A download is opened the way an outside link is: in the platform-default mode, the in-app browser.
@@ -399,7 +291,7 @@ export class DesktopHost {
     const view = process.webView();
     if (view) {
       await view.ready;
-      this.watchPageDialogs(simPlatform.sims, view);
+      this.pageDialogs.watch(simPlatform.sims, view);
       windows.trackWebView(view);
       if (options.devtools && !browser.headless && view.targetId !== undefined) {
         await browser.connection.root.send("Target.openDevTools", { targetId: view.targetId });
@@ -421,33 +313,6 @@ export class DesktopHost {
     return process;
   }
 
-  /** The page dialog Chromium shows now, whose answer is still awaited. */
-  private openPageDialog: { readonly sims: Sims; readonly id: number; abandoned: boolean } | null = null;
-
-  /** The page's `alert`, `confirm` or `prompt`: a dialog of the simulated device, answered from the panel or the API. */
-  private async pageDialog(sims: Sims, dialog: JavaScriptDialog): Promise<JavaScriptDialogReply> {
-    const kind: PageDialogKind = dialog.type;
-    const { stderr } = this.options;
-    stderr.write(`Page ${kind}: ${escapeControls(JSON.stringify(dialog.message))}\n`);
-    const { id, answer } = sims.dialogs.showPage({ kind, message: dialog.message, defaultText: dialog.defaultPrompt, url: dialog.url });
-    const open = { sims, id, abandoned: false };
-    this.openPageDialog = open;
-    const result = await answer;
-    if (this.openPageDialog === open) this.openPageDialog = null;
-    const text = result.text === null ? "" : ` ${escapeControls(JSON.stringify(result.text))}`;
-    stderr.write(open.abandoned ? `Page ${kind} closed by the page\n` : `Page ${kind} answered: ${result.accept ? "OK" : "Cancel"}${text}\n`);
-    return result.text === null ? { accept: result.accept } : { accept: result.accept, promptText: result.text };
-  }
-
-  /** A page dialog closed by Chromium itself (its page navigated or went away) leaves the device's screen too. */
-  private watchPageDialogs(sims: Sims, view: ChromiumWebView): void {
-    view.pageSession.on("Page.javascriptDialogClosed", () => {
-      const open = this.openPageDialog;
-      if (open?.sims !== sims) return;
-      open.abandoned = true;
-      sims.dialogs.abandon(open.id);
-    });
-  }
 
   private async stopProcess(): Promise<void> {
     const current = this.process;

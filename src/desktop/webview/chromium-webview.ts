@@ -189,6 +189,12 @@ export class ChromiumWebView implements WebView {
     return { remove: () => this.replacedListeners.delete(listener) };
   }
 
+  /** Hears Chromium close a dialog of the page's on its own (the page navigated or went away). */
+  onDialogClosed(listener: () => void): Subscription {
+    const remove = this.pageSession.on("Page.javascriptDialogClosed", () => listener());
+    return { remove };
+  }
+
   /** The raw binding's name, random for each web view. */
   get bindingName(): string {
     return this.bridge.bindingName;
