@@ -6,6 +6,7 @@ import { startUrl, webAppOrigin } from "../app/site";
 import type { Binding, PlatformBinding } from "../platform/binding";
 import { unawaited } from "../platform/faults";
 import type { Platform } from "../platform/index";
+import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
 import type { ChromiumBrowser } from "./cdp/launch";
 import type { DesktopOptions } from "./start/cli";
