@@ -1,4 +1,5 @@
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -6,6 +7,7 @@ import { ChromiumBrowser, rootAutoAttachFilter } from "./browser";
 import { chromiumArguments, findChromium, launchChromium, startFailureHint } from "./launch";
 import type { TargetInfo } from "./protocol";
 import { RecordingTransport } from "./transport.fake";
+import { hasChromium } from "../../../test/support/chromium";
 
 const base = { userDataDir: "/data/profile", userAgent: "Kestavel/1.0", trustedSpkiHashes: ["abc="], runningAsRoot: false };
 
@@ -127,6 +129,44 @@ describe("findChromium and launchChromium", () => {
     ["Trace/breakpoint trap", "check that `/usr/bin/chromium --headless=new about:blank` starts"],
   ])("after %j, says what to do: %s", (output, advice) => {
     expect(startFailureHint(output, "/usr/bin/chromium")).toContain(advice);
+  });
+});
+
+/** A port nothing listens on at the moment. */
+function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, "127.0.0.1", () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+describe.skipIf(!hasChromium)("launchChromium with an inspect port", { timeout: 60_000 }, () => {
+  let dir: string;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), "kestavel-inspect-"));
+  });
+
+  afterAll(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ["a port asked for", freePort],
+    ["any free port", async () => 0],
+  ])("opens %s and says which", async (_, chosen) => {
+    const asked = await chosen();
+    const browser = await launchChromium({ userDataDir: join(dir, `profile-${asked}`), headless: true, inspectPort: asked });
+    try {
+      const port = browser.inspectPort;
+      expect(port).toEqual(asked === 0 ? expect.any(Number) : asked);
+      const version = await fetch(`http://127.0.0.1:${port}/json/version`);
+      expect(version.status).toBe(200);
+    } finally {
+      await browser.close();
+    }
   });
 });
 

@@ -170,7 +170,11 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** How much of Chromium's stderr is kept for the error of a failed start. */
 const stderrTailLength = 4000;
 
-/** The DevTools port Chromium took: it writes it first in the profile's DevToolsActivePort once it listens. */
+/**
+ * The free DevTools port Chromium took: it writes it first in the profile's DevToolsActivePort once
+ * it listens. It writes that file only for port 0 (RemoteDebuggingServer, remote_debugging_server.cc):
+ * a port asked for is known already.
+ */
 async function activePort(userDataDir: string): Promise<number> {
   const file = join(userDataDir, "DevToolsActivePort");
   for (let attempt = 0; ; attempt += 1) {
@@ -200,7 +204,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     initialUrl: options.initialUrl,
   });
   // A file left by an earlier run would name its port.
-  if (options.inspectPort !== undefined && options.inspectPort !== null) rmSync(join(options.userDataDir, "DevToolsActivePort"), { force: true });
+  if (options.inspectPort === 0) rmSync(join(options.userDataDir, "DevToolsActivePort"), { force: true });
   turnPreloadingOff(options.userDataDir);
   const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
   let stderrTail = "";
@@ -230,7 +234,8 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
     const [{ ChromiumBrowser }, { PipeTransport }] = await Promise.all([import("./browser"), import("./pipe-transport")]);
     const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable);
     const browser = await Promise.race([ChromiumBrowser.connect(transport, { process: child, headless, onError: options.onError }), failure]);
-    if (options.inspectPort !== undefined && options.inspectPort !== null) browser.inspectPort = await activePort(options.userDataDir);
+    if (options.inspectPort === 0) browser.inspectPort = await activePort(options.userDataDir);
+    else if (options.inspectPort !== undefined && options.inspectPort !== null) browser.inspectPort = options.inspectPort;
     return browser;
   } catch (error) {
     // A browser that dies at start closes its pipe a moment before its exit is seen, so the
