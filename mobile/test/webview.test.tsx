@@ -176,11 +176,15 @@ describe("page unloading", () => {
     const { mounted } = await startedOnPage();
     const native = currentNative();
     const onBeforeUnload = jest.spyOn(mounted.screen().webView.creation, "onBeforeUnload");
-    if (lost) native.document?.run("window.ReactNativeWebView.postMessage = function () {};");
+    const left = native.document;
+    left?.run("window.destroyed = 0; window.Native = { _destroy: function () { destroyed += 1; } };");
+    if (lost) left?.run("window.ReactNativeWebView.postMessage = function () {};");
     await native.navigate(`${origin}/app/webapp/next`, {
       pageScript: "window.destroyed = 0; window.Native = { _destroy: function () { destroyed += 1; } };",
     });
     expect(onBeforeUnload).toHaveBeenCalledTimes(1);
+    // The page's own Native._destroy ran in the document that was left, once; the host's came too late for it.
+    expect(left?.run("destroyed")).toBe(1);
     expect(native.document?.run("destroyed")).toBe(0);
     await expect(call(native, "NativeApp", "", "getTest", [])).resolves.toBe("ok");
   });

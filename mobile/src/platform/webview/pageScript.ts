@@ -25,6 +25,7 @@ export const bootstrapScript = `(function () {
   var pending = {};
   var queue = [];
   var unloadReported = false;
+  var left = false;
   function send(message) {
     message.secret = secret;
     channel.postMessage(JSON.stringify(message));
@@ -46,9 +47,11 @@ export const bootstrapScript = `(function () {
       });
     }
   };
+  // A document that is being left takes no more of the host's scripts: they would run its
+  // Native._destroy a second time, or reach a page that is going.
   Object.defineProperty(api, "_is", {
     value: function (value) {
-      return value === token;
+      return value === token && !left;
     }
   });
   Object.defineProperty(api, "_arm", {
@@ -70,15 +73,20 @@ export const bootstrapScript = `(function () {
   });
   // Only pagehide says that the document is being left: Chromium fires beforeunload before the
   // host decides, so a link that the host hands to another app, which leaves the page where it is,
-  // fires it too.
+  // fires it too. The host's own Native._destroy() would come too late, after the next document
+  // has replaced this one: the document of the app calls its own, once.
   window.addEventListener("pagehide", function () {
     if (unloadReported) return;
     unloadReported = true;
+    left = true;
     post({ kestavel: "unload" });
+    var native = window.Native;
+    if (secret !== null && native && typeof native._destroy === "function") native._destroy();
   });
   window.addEventListener("pageshow", function (event) {
     if (!event.persisted) return;
     unloadReported = false;
+    left = false;
     hello();
   });
   Object.defineProperty(window, "kestavel", { value: Object.freeze(api), enumerable: true });
