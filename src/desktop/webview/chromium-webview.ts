@@ -1,81 +1,35 @@
-import type { JsonValue } from "../../platform/json";
-import { faultText, type Log } from "../../platform/log";
+import type { Log } from "../../platform/log";
 import type { Subscription } from "../../platform/subscription";
-import type { AsyncCallResult, ScriptHandler, WebView, WebViewController, WebViewCreation, WebViewFactory } from "../../platform/webview";
+import type { ScriptHandler, WebView, WebViewController, WebViewCreation, WebViewFactory } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
 import { unawaited } from "../../platform/faults";
 import { letRunAndLeave, type ChromiumBrowser } from "../cdp/browser";
-import type { EventParams, RemoteObject } from "../cdp/protocol";
+import type { EventParams } from "../cdp/protocol";
 import { BridgeChannel } from "./bridge-channel";
-import { isWebAppDocument, normalizedOrigin, originText } from "./caller-rule";
+import { normalizedOrigin } from "./caller-rule";
 import { DownloadGuard } from "./download-guard";
 import { ForeignWorkers } from "./foreign-workers";
+import { InitialLoad, type InitialStart, type LaunchNavigation } from "./initial-load";
 import { NavigationGuard } from "./navigation-guard";
-import { oneLine } from "./one-line";
-import { PageConsole, exceptionText } from "./page-console";
-import type { PageDiagnostic } from "./page-console";
+import { PageCalls } from "./page-calls";
+import { PageConsole } from "./page-console";
 import { PageGeolocation } from "./page-geolocation";
-import type { PageGeolocationSource } from "./page-geolocation";
-import { PageLifecycle, type JavaScriptDialogHandler } from "./page-lifecycle";
+import { PageLifecycle } from "./page-lifecycle";
 import { PageState } from "./page-state";
-import type { ExecutionContext, FrameTarget } from "./page-state";
-import { RateLimit } from "./rate-limit";
-import { RendererWatch } from "./renderer-watch";
-import type { RendererGoneReason, RendererWatchTiming } from "./renderer-watch";
+import type { FrameTarget } from "./page-state";
+import { endRenderer, RendererWatch } from "./renderer-watch";
+import type { RendererGoneReason } from "./renderer-watch";
+import type { ChromiumWebViewOptions } from "./chromium-webview-options";
 import { newHoldNames, ServiceWorkerHold } from "./service-worker-hold";
 
 export { exceptionText } from "./page-console";
+export { asyncCallBoundMs } from "./page-calls";
+export type { ChromiumWebViewOptions } from "./chromium-webview-options";
 export type { PageDiagnostic } from "./page-console";
 
-export interface ChromiumWebViewOptions {
-  /** The browser the web views live in; a promise lets the factory exist before Chromium has started. */
-  readonly browser: ChromiumBrowser | Promise<ChromiumBrowser>;
-  /** Faults of the component and of the application's routines (a handler that throws, say); never thrown. */
-  readonly onError?: (error: unknown) => void;
-  /** The application's log: a page's call the bridge could not carry, a renderer given up. @default standard error */
-  readonly log?: Pick<Log, "print">;
-  /**
-   * The component's own notes, one line each (a page call not made, the page's diagnostics, what
-   * it dropped: a popup without a tap, a download, a document it undid). @default standard error
-   */
-  readonly notice?: (line: string) => void;
-  /** The page's own diagnostics as they come, for a live view; each is also a `notice` line. */
-  readonly onPageDiagnostic?: (diagnostic: PageDiagnostic) => void;
-  /** Who answers the page's `alert`, `confirm` and `prompt`; without one they are accepted at once. */
-  readonly onJavaScriptDialog?: JavaScriptDialogHandler;
-  /** When a renderer that stops answering is given up. */
-  readonly rendererWatch?: RendererWatchTiming;
-  /** The device's location, which the page's own navigator.geolocation answers from; without it, Chromium's own. */
-  readonly geolocation?: PageGeolocationSource;
-  /** Opens a web address outside the web view, as the launcher does for outside links (a download's address); dropped by default. */
-  readonly openOutside?: (url: string) => void;
-  /**
-   * The address the browser was launched on, whose request is held until it is sent on: the first
-   * web view, which takes the browser's first window, sends it on to its initial address instead
-   * of navigating there.
-   */
-  readonly launchPage?: LaunchNavigation;
-}
-
-/** A navigation the browser started on its own before the web view existed, held at its request. */
-export interface LaunchNavigation {
-  /** Sends it on to `location`; false when it cannot be (never came, or was given up). */
-  forward(location: string): Promise<boolean>;
-  /** Not wanted: it ends without a document. */
-  dismiss(): void;
-}
 
 /** How long closing the page target may take before the view counts as closed anyway, in milliseconds. */
 const closeTargetBoundMs = 2000;
-
-/** How long a hung renderer, crashed on purpose, is given to go before its target is closed anyway, in milliseconds. */
-const rendererEndBound = 2000;
-
-/**
- * How the page gets to the initial address: a navigation on its way (boxed: an async routine's
- * result would await it), or the browser's own first navigation, to be sent on there.
- */
-type InitialLoad = { readonly loading: Promise<void> } | { readonly launch: LaunchNavigation };
 
 /** The parts that serve one page target; a new target gets new ones, so nothing of a dead page is left. */
 interface PageParts {
@@ -88,24 +42,6 @@ interface PageParts {
   readonly lifecycle: PageLifecycle;
   readonly console: PageConsole;
   watch?: RendererWatch;
-}
-
-/**
- * How long `callAsyncFunction` waits for the page, in milliseconds: a page that hangs, or a body
- * whose promise never settles, gets no answer in after that (the back press is then consumed).
- */
-export const asyncCallBoundMs = 3000;
-
-const parameterName = /^[A-Za-z_$][\w$]*$/;
-
-/** Page calls not made, told at most this often per ten seconds, then counted. */
-const noticedCallsPerWindow = 10;
-
-function valueOf(result: RemoteObject): AsyncCallResult {
-  if (result.type === "undefined") return {};
-  // NaN, Infinity and bigints have no JSON form; JSON itself writes them as null.
-  if (result.unserializableValue !== undefined) return { value: null };
-  return { value: result.value as JsonValue };
 }
 
 /**
@@ -129,8 +65,7 @@ export class ChromiumWebView implements WebView {
   private readonly log: Pick<Log, "print">;
   private readonly notice: (line: string) => void;
   private readonly trustedOrigin: string;
-  /** Across pages: a replaced page does not reopen the window of notices. */
-  private readonly unmadeCalls: RateLimit;
+  private readonly calls: PageCalls;
   private geolocation: PageGeolocation | undefined;
   private readonly replacedListeners = new Set<() => void>();
   private browser: ChromiumBrowser | undefined;
@@ -142,10 +77,8 @@ export class ChromiumWebView implements WebView {
   private markClosed: () => void = () => undefined;
   /** Shared by the holds of every page of this view: a worker instrumented for one still speaks to the next. */
   private readonly workerHoldNames = newHoldNames();
-  /** The browser's own first navigation, until this view's first page takes it. */
-  private launchPage: LaunchNavigation | undefined;
-  /** Taken by the first page and not yet sent on: settled with the start, however it ends. */
-  private takenLaunch: LaunchNavigation | undefined;
+  /** How each page reaches the initial address, the browser's own first navigation included. */
+  private readonly initialLoad: InitialLoad;
 
   constructor(
     readonly creation: WebViewCreation,
@@ -156,13 +89,9 @@ export class ChromiumWebView implements WebView {
     this.trustedOrigin = normalizedOrigin(creation.trustedOrigin);
     const notice = options.notice ?? ((line: string) => console.error(line));
     this.notice = notice;
-    this.unmadeCalls = new RateLimit({
-      perWindow: noticedCallsPerWindow,
-      windowMs: 10_000,
-      onSuppressed: (count) => notice(`page calls: ${count} more not made`),
-    });
+    this.calls = new PageCalls({ current: () => this.parts, trustedOrigin: this.trustedOrigin, notice });
     this.parts = this.assemble();
-    this.launchPage = options.launchPage;
+    this.initialLoad = new InitialLoad(creation.initialUrl, options.launchPage);
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
@@ -215,9 +144,8 @@ export class ChromiumWebView implements WebView {
     if (this.isViewClosed) return;
     this.isViewClosed = true;
     this.retire(this.parts);
-    this.launchPage?.dismiss();
-    this.launchPage = undefined;
-    this.unmadeCalls.close();
+    this.initialLoad.dismiss();
+    this.calls.close();
     this.geolocation?.dispose();
     const targetId = this.targetId;
     if (this.browser && targetId !== undefined) {
@@ -295,57 +223,14 @@ export class ChromiumWebView implements WebView {
       parts.state.safely(() => this.creation.onWebViewCreated(this.controller));
       await this.load(parts, initial);
     } finally {
-      // A page that went before it could send the browser's request on (closed, its renderer gone,
-      // its set-up failed): the request is not left held, where the next page's may wait behind it.
-      this.takenLaunch?.dismiss();
-      this.takenLaunch = undefined;
+      this.initialLoad.settle();
     }
   }
 
   /** Lets the initial address's navigation, sent with the page's set-up, go on: the application's handlers are in place. */
-  private async load(parts: PageParts, initial: InitialLoad | undefined): Promise<void> {
+  private async load(parts: PageParts, initial: InitialStart | undefined): Promise<void> {
     parts.guard.judgeHeld();
-    if (!initial) return;
-    if ("loading" in initial) {
-      await initial.loading;
-      return;
-    }
-    const url = this.creation.initialUrl;
-    parts.guard.expectHostCommit(url);
-    const ended = this.navigationEnd(parts);
-    this.takenLaunch = undefined;
-    if (await initial.launch.forward(url)) {
-      // Settled where a navigation of the view's own is answered: once the document is on its way in.
-      await ended.settled;
-      return;
-    }
-    ended.stop();
-    parts.guard.expectHostCommit(undefined);
-    if (!parts.state.isClosed) await parts.guard.navigateHost(url);
-  }
-
-  /** Settles at the main frame's next commit, or when its loading stops without one, or when the page goes. */
-  private navigationEnd(parts: PageParts): { readonly settled: Promise<void>; stop(): void } {
-    const { state } = parts;
-    const session = state.page?.session;
-    let stops: Array<() => void> = [];
-    const stop = () => {
-      for (const off of stops) off();
-      stops = [];
-    };
-    const settled = new Promise<void>((resolve) => {
-      const end = () => {
-        stop();
-        resolve();
-      };
-      if (!session) return end();
-      stops = [
-        session.on("Page.frameNavigated", ({ frame }) => frame.parentId === undefined && end()),
-        session.on("Page.frameStoppedLoading", ({ frameId }) => frameId === state.mainFrameId && end()),
-        session.onDetached(end),
-      ];
-    });
-    return { settled, stop };
+    if (initial) await this.initialLoad.finish(parts, initial);
   }
 
   /**
@@ -353,7 +238,7 @@ export class ChromiumWebView implements WebView {
    * sent right after the set-up (the session carries commands in order), its request held
    * until `load` (see NavigationGuard.holdJudgement). Undefined when the view closed first.
    */
-  private async openPage(browser: ChromiumBrowser, parts: PageParts): Promise<InitialLoad | undefined> {
+  private async openPage(browser: ChromiumBrowser, parts: PageParts): Promise<InitialStart | undefined> {
     const { state, guard, lifecycle } = parts;
     const { targetId, session, waiting } = await browser.openPage();
     guard.guardPage(browser, session, targetId);
@@ -402,16 +287,7 @@ export class ChromiumWebView implements WebView {
     const run = waiting ? [session.send("Runtime.runIfWaitingForDebugger")] : [];
     guard.holdJudgement();
     this.forgetHistoryOnLoad = true;
-    let initial: InitialLoad;
-    const launch = this.takeLaunchPage();
-    this.takenLaunch = launch;
-    if (launch) initial = { launch };
-    else {
-      const loading = guard.navigateHost(this.creation.initialUrl);
-      // Awaited by `load`; a view closed meanwhile has nobody waiting.
-      loading.catch(() => undefined);
-      initial = { loading };
-    }
+    const initial = this.initialLoad.begin(parts);
     await Promise.all([...setUp, frameTree, ...run]);
     state.noteFrame((await frameTree).frameTree.frame);
     if (state.isClosed) return undefined;
@@ -424,17 +300,6 @@ export class ChromiumWebView implements WebView {
       onGone: (reason) => unawaited(this.replacePage(parts, reason), this.reportError),
     });
     return initial;
-  }
-
-  /** The browser's own first navigation, for the view that takes its first window, once; to a network address only. */
-  private takeLaunchPage(): LaunchNavigation | undefined {
-    const launch = this.launchPage;
-    this.launchPage = undefined;
-    if (launch && !/^https?:/i.test(this.creation.initialUrl)) {
-      launch.dismiss();
-      return undefined;
-    }
-    return launch;
   }
 
   /**
@@ -452,7 +317,7 @@ export class ChromiumWebView implements WebView {
     dead.lifecycle.rendererGone();
     this.retire(dead);
     try {
-      if (reason === "unresponsive" && deadSession && deadTarget !== undefined) await this.endRenderer(browser, deadSession, deadTarget);
+      if (reason === "unresponsive" && deadSession && deadTarget !== undefined) await endRenderer(browser.connection.root, deadSession, deadTarget);
       const parts = this.assemble();
       this.parts = parts;
       const initial = await this.openPage(browser, parts);
@@ -465,22 +330,7 @@ export class ChromiumWebView implements WebView {
     }
   }
 
-  /** Crashes a hung renderer from its IO thread, which answers while its main thread is stuck, and waits for it to go. */
-  private async endRenderer(browser: ChromiumBrowser, session: CdpSession, targetId: string): Promise<void> {
-    let stop: () => void = () => undefined;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const ended = new Promise<void>((resolve) => {
-      stop = browser.connection.root.on("Target.targetCrashed", (event) => {
-        if (event.targetId === targetId) resolve();
-      });
-      timer = setTimeout(resolve, rendererEndBound);
-    });
-    // The crashed renderer never answers the command itself.
-    unawaited(session.send("Page.crash"), "ignore");
-    await ended;
-    stop();
-    clearTimeout(timer);
-  }
+
 
   /** What every frame target gets: the bridge, the user agent, its own child frames held until set up. */
   private frameCommands(parts: PageParts, session: CdpSession): Array<Promise<unknown>> {
@@ -526,15 +376,8 @@ export class ChromiumWebView implements WebView {
       this.handlers.set(name, handler);
       this.bridge.addScriptHandler(name, handler);
     },
-    evaluateScript: (source) => {
-      const context = this.webAppDocument(source);
-      if (!context) return;
-      // Bound to the document shown now. Chromium holds a call made while the page is being left
-      // until the next document exists, and would run it there before that page's own scripts.
-      // One-way by contract: the script's own exceptions and a page that went away are nobody's concern here.
-      unawaited(this.pageSession.send("Runtime.evaluate", { expression: source, silent: true, uniqueContextId: context.uniqueId }), "ignore");
-    },
-    callAsyncFunction: (body, args) => this.callAsyncFunction(body, args ?? {}),
+    evaluateScript: (source) => this.calls.evaluateScript(source),
+    callAsyncFunction: (body, args) => this.calls.callAsyncFunction(body, args ?? {}),
     loadUrl: (url) => {
       unawaited(this.guard.navigateHost(url), this.state.reportError);
     },
@@ -544,59 +387,6 @@ export class ChromiumWebView implements WebView {
       unawaited(this.guard.navigateHost(url), this.state.reportError);
     },
   };
-
-  /**
-   * The main world of the main frame's current document, when it is the web application's; else
-   * the call `script` is not made, and said so. Asked when the call is made, and the call is bound
-   * to that realm: a document that follows never receives it.
-   */
-  private webAppDocument(script: string): ExecutionContext | undefined {
-    const { state } = this;
-    const context = this.bridge.mainWorld();
-    const page = state.page;
-    const trustedPage = { trustedOrigin: this.trustedOrigin, mainFrameId: state.mainFrameId, frameOrigin: (id: string) => state.frameOrigin(id) };
-    if (page && context && isWebAppDocument({ frame: page, context }, trustedPage)) return context;
-    if (state.isClosed || !this.unmadeCalls.admit()) return undefined;
-    const shown = context ? originText(state.frameOrigin(context.frameId ?? "") ?? context.origin) : "no document";
-    this.notice(`page call not made: the main frame shows ${shown}, not the web application: ${oneLine(script.trim(), 200)}`);
-    return undefined;
-  }
-
-  private async callAsyncFunction(body: string, args: Readonly<Record<string, JsonValue>>): Promise<AsyncCallResult> {
-    const names = Object.keys(args);
-    const badName = names.find((name) => !parameterName.test(name));
-    if (badName !== undefined) return { error: `not a parameter name: ${badName}` };
-    const context = this.webAppDocument(body);
-    if (!context) return { error: "the main frame does not show the web application" };
-    const values = names.map((name) => JSON.stringify(args[name]) ?? "undefined");
-    const expression = `(async (${names.join(", ")}) => {\n${body}\n})(${values.join(", ")})`;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const bound = new Promise<AsyncCallResult>((resolve) => {
-      timer = setTimeout(() => resolve({ error: `the page did not answer within ${asyncCallBoundMs} ms` }), asyncCallBoundMs);
-    });
-    try {
-      // The evaluation goes on in a page that hangs; its late answer is dropped.
-      return await Promise.race([this.evaluateAsync(expression, context), bound]);
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-
-  /** Never rejects: a failed evaluation is the error text. */
-  private async evaluateAsync(expression: string, context: ExecutionContext): Promise<AsyncCallResult> {
-    try {
-      const { result, exceptionDetails } = await this.pageSession.send("Runtime.evaluate", {
-        expression,
-        awaitPromise: true,
-        returnByValue: true,
-        uniqueContextId: context.uniqueId,
-      });
-      if (exceptionDetails) return { error: exceptionText(exceptionDetails) };
-      return valueOf(result);
-    } catch (error) {
-      return { error: faultText(error) };
-    }
-  }
 }
 
 /** Makes each web view a new page of one Chromium. */

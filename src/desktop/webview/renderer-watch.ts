@@ -125,3 +125,23 @@ export class RendererWatch {
     this.options.onGone(reason);
   }
 }
+
+/** How long a hung renderer, crashed on purpose, is given to go before its target is closed anyway, in milliseconds. */
+const rendererEndBound = 2000;
+
+/** Crashes a hung renderer from its IO thread, which answers while its main thread is stuck, and waits for it to go. */
+export async function endRenderer(root: CdpSession, session: CdpSession, targetId: string): Promise<void> {
+  let stop: () => void = () => undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ended = new Promise<void>((resolve) => {
+    stop = root.on("Target.targetCrashed", (event) => {
+      if (event.targetId === targetId) resolve();
+    });
+    timer = setTimeout(resolve, rendererEndBound);
+  });
+  // The crashed renderer never answers the command itself.
+  unawaited(session.send("Page.crash"), "ignore");
+  await ended;
+  stop();
+  clearTimeout(timer);
+}
