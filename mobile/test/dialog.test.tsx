@@ -1,9 +1,40 @@
 import { act, fireEvent, render, within } from "@testing-library/react-native";
-import { Alert, Modal } from "react-native";
+import { Alert, AppState, Modal } from "react-native";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import type { AlertDialogSpec } from "../../src/platform/dialog";
+import type { LifecycleState } from "../../src/platform/lifecycle";
 import { ModalDialogService } from "../src/platform/dialog";
+import { AppStateLifecycle } from "../src/platform/lifecycle";
 import { DialogStack } from "../src/ui/DialogStack";
+import { deviceRows } from "./support/devices";
+
+// React Native's Modal as ReactModalHostView.kt shows it: a Dialog, a window of its own, which takes
+// the focus from the activity's window; AppStateModule.kt `onWindowFocusChange` reports that as
+// "blur", and "focus" once the last dialog window has gone. A dialog over another takes the focus
+// from that dialog's window, not the activity's: no event.
+jest.mock("react-native/Libraries/Modal/Modal", () => {
+  const react = jest.requireActual("react");
+  const actual = jest.requireActual("react-native/Libraries/Modal/Modal");
+  const { AppState } = jest.requireActual("react-native");
+  let windows = 0;
+  const activityFocus = (type: "blur" | "focus") => {
+    for (const [eventType, listener] of (AppState.addEventListener as jest.Mock).mock.calls) if (eventType === type) listener();
+  };
+  function Modal(props: { visible?: boolean }) {
+    const shown = props.visible !== false;
+    react.useEffect(() => {
+      if (!shown) return undefined;
+      windows += 1;
+      if (windows === 1) activityFocus("blur");
+      return () => {
+        windows -= 1;
+        if (windows === 0) activityFocus("focus");
+      };
+    }, [shown]);
+    return react.createElement(actual.default, props);
+  }
+  return { __esModule: true, default: Modal };
+});
 
 const context = { screen: "home", mounted: true };
 
@@ -136,5 +167,47 @@ describe("the host's dialog stack", () => {
     fireEvent.press(within(again.UNSAFE_getByType(Modal)).getByText("OK"));
     await expect(first).resolves.toBe("first ok");
     expect(Alert.alert).not.toHaveBeenCalled();
+  });
+});
+
+describe.each(deviceRows)("on a phone (%s), a dialog of the app's own", () => {
+  const addEventListener = AppState.addEventListener as jest.Mock;
+
+  beforeEach(() => {
+    addEventListener.mockClear();
+    (AppState as { currentState: string }).currentState = "active";
+  });
+
+  function listened(service: ModalDialogService): LifecycleState[] {
+    const lifecycle = new AppStateLifecycle(services.log, { ownDialogShown: () => service.openDialogs().length > 0 });
+    const heard: LifecycleState[] = [];
+    lifecycle.addObserver({ didChangeAppLifecycleState: (state) => heard.push(state) });
+    return heard;
+  }
+
+  it("is no lifecycle change, however many are stacked and closed", async () => {
+    const { service, show, top, settle } = drawn();
+    const heard = listened(service);
+    void show(okDialog(service, "first"));
+    void show(okDialog(service, "second"));
+    await settle();
+    fireEvent.press(top().getByText("OK"));
+    await settle();
+    fireEvent.press(top().getByText("OK"));
+    await settle();
+    expect(heard).toEqual([]);
+  });
+
+  it("leaves the app's real changes reported: going to the background with a dialog up, and back", async () => {
+    const { service, show, settle } = drawn();
+    const heard = listened(service);
+    void show(okDialog(service, "alert"));
+    await settle();
+    const emit = (type: string, state?: string) => {
+      for (const [eventType, listener] of addEventListener.mock.calls) if (eventType === type) listener(state);
+    };
+    act(() => emit("change", "background"));
+    act(() => emit("change", "active"));
+    expect(heard).toEqual(["inactive", "hidden", "paused", "hidden", "inactive", "resumed"]);
   });
 });

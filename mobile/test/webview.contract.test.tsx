@@ -6,6 +6,7 @@ import { webViewSettings } from "../../src/app/home";
 import { webViewContract, type ContractPage, type WebViewContractDriver } from "../../src/platform/contracts/webview";
 import { HostedWebView } from "../src/platform/webview/factory";
 import { HostedWebViewView } from "../src/ui/HostedWebViewView";
+import { scriptedAppState } from "./support/appState";
 import { devices } from "./support/devices";
 import { currentNative, documentStartModule, nextFrame, renderOnPhone, type FakeNativeWebView } from "./support/nativeWebView";
 
@@ -68,7 +69,14 @@ const driverOn = (documentStartScripts: boolean): WebViewContractDriver => ({
   async open(creation: WebViewCreation) {
     const services = fakePlatform();
     const documentStart = documentStartModule({ documentStartScripts });
-    const view = new HostedWebView(creation, { random: services.random, log: services.log, documentStart, nextFrame });
+    const view = new HostedWebView(creation, {
+      random: services.random,
+      log: services.log,
+      documentStart,
+      nextFrame,
+      locationPermission: () => services.location.hasPermission(),
+      appState: scriptedAppState(),
+    });
     const screen = renderOnPhone(<HostedWebViewView view={view} background="rgba(181, 181, 181, 1)" />);
     const native = currentNative();
     await native.loadPending();

@@ -8,7 +8,8 @@ import { ReactNativeWebViewFactory } from "../src/platform/webview/factory";
 import type { DocumentStartScripts } from "../src/platform/webview/placement";
 import { bootstrapScript } from "../src/platform/webview/pageScript";
 import { HomeScreen } from "../src/ui/HomeScreen";
-import { deviceRows } from "./support/devices";
+import { scriptedAppState } from "./support/appState";
+import { deviceRows, type Device } from "./support/devices";
 import { currentNative, documentStartModule, natives, nextFrame, renderOnPhone, type FakeNativeWebView } from "./support/nativeWebView";
 
 jest.mock("react-native-webview", () => jest.requireActual("./support/nativeWebView").webViewModule);
@@ -24,10 +25,14 @@ const startUrl = `${origin}/app/webapp/`;
 
 let services: FakePlatform;
 let documentStart: (DocumentStartScripts & { calls: unknown[][] }) | null;
+let device: Device;
+let appState: ReturnType<typeof scriptedAppState>;
+const permissionOf = { fine: "granted", approximate: "grantedLimited", none: "denied" } as const;
 
 /** The core's home screen drawn by the Android host on the phone of the case, over the core's fakes; the web view is the stand-in native one. */
 function started() {
   services = fakePlatform();
+  services.location.permission = permissionOf[device.location];
   const config = buildConfig({
     webAppHost: host,
     push: { apiKey: "k", appId: "a", messagingSenderId: "1", projectId: "p", databaseURL: "https://d.invalid", storageBucket: "s" },
@@ -36,7 +41,14 @@ function started() {
   const ctx = createAppContext({
     services: {
       ...services,
-      webViews: new ReactNativeWebViewFactory({ random: services.random, log: services.log, documentStart, nextFrame }),
+      webViews: new ReactNativeWebViewFactory({
+        random: services.random,
+        log: services.log,
+        documentStart,
+        nextFrame,
+        locationPermission: () => services.location.hasPermission(),
+        appState,
+      }),
     },
     config,
   });
@@ -81,6 +93,8 @@ const fallbackLines = () => services.log.lines.filter((line) => line.startsWith(
 describe.each(deviceRows)("on a phone (%s)", (_name, phone) => {
 beforeEach(() => {
   natives.length = 0;
+  device = phone;
+  appState = scriptedAppState();
   documentStart = documentStartModule(phone);
 });
 
@@ -327,9 +341,18 @@ describe("the page script", () => {
 });
 
 describe("the page's own geolocation", () => {
-  it("is enabled in the web view", () => {
-    started();
-    expect(currentNative().props.geolocationEnabled).toBe(true);
+  it("is answered under the app's precise location permission only, never by a prompt of the web view's own", async () => {
+    await startedOnPage();
+    expect(currentNative().askPosition(phone.location)).toBe(phone.location === "fine" ? "granted" : "denied");
+  });
+
+  it("follows the permission as it is at each return to the foreground", async () => {
+    await startedOnPage();
+    services.location.permission = phone.location === "fine" ? "denied" : "granted";
+    act(() => appState.change("background"));
+    act(() => appState.change("active"));
+    await currentNative().pendingLoad();
+    expect(currentNative().askPosition(phone.location === "fine" ? "none" : "fine")).toBe(phone.location === "fine" ? "denied" : "granted");
   });
 });
 });

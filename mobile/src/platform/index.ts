@@ -1,3 +1,4 @@
+import { AppState } from "react-native";
 import type { Platform } from "../../../src/platform/index";
 import { AndroidBackButton } from "./back";
 import { ExpoNotificationsBadge } from "./badge";
@@ -37,15 +38,24 @@ const nextFrame = (): Promise<void> => new Promise((resolve) => requestAnimation
 export function createAndroidPlatform(): AndroidPlatform {
   const random = new ExpoSecureRandom();
   const log = new ConsoleLog();
+  const dialogs = new ModalDialogService(log);
+  const location = new ExpoLocationService(log);
   return {
     binding: new ReactNativeBinding(log),
     splash: new ExpoSplashScreen(log),
     badge: new ExpoNotificationsBadge(),
-    lifecycle: new AppStateLifecycle(log),
+    lifecycle: new AppStateLifecycle(log, { ownDialogShown: () => dialogs.openDialogs().length > 0 }),
     keyboard: new ReactNativeKeyboard(),
     back: new AndroidBackButton(log),
-    webViews: new ReactNativeWebViewFactory({ random, log, documentStart: documentStartScripts, nextFrame }),
-    location: new ExpoLocationService(log),
+    webViews: new ReactNativeWebViewFactory({
+      random,
+      log,
+      documentStart: documentStartScripts,
+      nextFrame,
+      locationPermission: () => location.hasPermission(),
+      appState: AppState,
+    }),
+    location,
     backgroundLocationPermission: new ExpoBackgroundLocationPermission(),
     compass: new ExpoCompassService(log),
     push: new FirebasePushService(),
@@ -53,7 +63,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     preferences: new AsyncStorageKeyValueStore(),
     launcher: new ExpoUrlLauncher(),
     haptics: new ExpoHaptics(),
-    dialogs: new ModalDialogService(log),
+    dialogs,
     metrics: new ReactNativeScreenMetrics(),
     random,
     log,

@@ -44,6 +44,15 @@ export function targetState(appState: AppStateStatus, focused: boolean): Lifecyc
   }
 }
 
+export interface AppStateLifecycleOptions {
+  /**
+   * Whether a dialog of the app's own is up. Each is a window of its own (React Native's Modal is
+   * a Dialog, ReactModalHostView.kt), which takes the focus from the activity's window: that blur
+   * is not the app going inactive.
+   */
+  readonly ownDialogShown: () => boolean;
+}
+
 /**
  * Lifecycle from React Native's `AppState` ("change", plus Android's window "focus"/"blur") and from
  * the host, which reports when its screen is mounted and removed.
@@ -56,13 +65,17 @@ export class AppStateLifecycle implements Lifecycle {
   private current: LifecycleState;
 
   /** Made once per JavaScript context; its listeners last as long as the context. */
-  constructor(private readonly log: Log) {
+  constructor(
+    private readonly log: Log,
+    { ownDialogShown }: AppStateLifecycleOptions = { ownDialogShown: () => false },
+  ) {
     this.current = targetState(this.appState, this.focused) ?? "resumed";
     AppState.addEventListener("change", (state) => {
       this.appState = state;
       this.update();
     });
     AppState.addEventListener("blur", () => {
+      if (ownDialogShown()) return;
       this.focused = false;
       this.update();
     });

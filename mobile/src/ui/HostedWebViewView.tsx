@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type ComponentRef, type RefObject } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentRef, type RefObject } from "react";
 import { findNodeHandle, View } from "react-native";
 import { WebView } from "react-native-webview";
 import { unawaited } from "../../../src/platform/faults";
@@ -13,8 +13,8 @@ type Source = { readonly uri: string } | { readonly html: string };
 /**
  * Draws one `HostedWebView` with react-native-webview. The settings map onto Android's WebView:
  * pinch zoom is Android's "built-in zoom controls", and the zoom buttons are its "display zoom
- * controls". The page's own `navigator.geolocation` is on: the library answers the web view's
- * permission request from the app's location permission.
+ * controls". The page's own `navigator.geolocation` is on only while the app holds precise
+ * location (`PageGeolocation`).
  *
  * Each native web view is one instance: a new one replaces it when its renderer died, or to leave
  * an outside page that has no history to go back through.
@@ -39,9 +39,15 @@ export function HostedWebViewView({ view, background }: { view: HostedWebView; b
     return () => transport.detach();
   }, [transport, initialUrl]);
 
+  useEffect(() => {
+    const reading = view.geolocation.start();
+    return () => reading.remove();
+  }, [view]);
+  const geolocation = useSyncExternalStore(view.geolocation.subscribe, view.geolocation.isAllowed);
+
   return (
     <View testID="web-view-host" style={{ flex: 1, backgroundColor: background }}>
-      <WebViewInstance key={instance} view={view} source={source} background={background} webViewRef={ref} />
+      <WebViewInstance key={instance} view={view} source={source} background={background} geolocation={geolocation} webViewRef={ref} />
     </View>
   );
 }
@@ -56,11 +62,13 @@ function WebViewInstance({
   view,
   source,
   background,
+  geolocation,
   webViewRef,
 }: {
   view: HostedWebView;
   source: Source;
   background: string;
+  geolocation: boolean;
   webViewRef: RefObject<ComponentRef<typeof WebView> | null>;
 }) {
   const holder = useRef<View>(null);
@@ -96,7 +104,7 @@ function WebViewInstance({
         setBuiltInZoomControls={settings.supportZoom}
         setDisplayZoomControls={settings.displayZoomControls}
         setSupportMultipleWindows={settings.supportMultipleWindows}
-        geolocationEnabled
+        geolocationEnabled={geolocation}
         originWhitelist={everyOrigin}
         onShouldStartLoadWithRequest={(request) => transport.shouldStartLoad(request.url)}
         injectedJavaScriptBeforeContentLoaded={bootstrapScript}

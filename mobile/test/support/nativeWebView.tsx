@@ -135,6 +135,18 @@ export class FakeNativeWebView {
     return frame;
   }
 
+  /**
+   * The page calls `navigator.geolocation`, from a secure origin, on a phone where the app holds
+   * `location`. With geolocation off in the settings (WebSettings `setGeolocationEnabled`, set by
+   * RNCWebViewManagerImpl.kt `setGeolocationEnabled`) the web view denies it at once; otherwise it
+   * asks RNCWebChromeClient.java `onGeolocationPermissionsShowPrompt`, which grants with fine
+   * location and, without it, asks Android for ACCESS_FINE_LOCATION itself (`requestPermissions`).
+   */
+  askPosition(location: Device["location"]): "granted" | "denied" | "the system's own prompt" {
+    if (this.props.geolocationEnabled === false) return "denied";
+    return location === "fine" ? "granted" : "the system's own prompt";
+  }
+
   /** The renderer died (RNCWebViewClient.java:277-307): the view shows nothing and runs nothing again. */
   crash(didCrash = true): void {
     this.dead = true;

@@ -41,6 +41,9 @@ export class AndroidWebViewHost {
         },
       },
       nextFrame: () => new Promise((resolve) => setTimeout(resolve, frameMs)),
+      locationPermission: async () => "granted",
+      // The app stays in the foreground here.
+      appState: { currentState: "active", addEventListener: () => ({ remove: () => undefined }) },
     });
     // useLayoutEffect: the transport is attached before the first instance loads anything.
     this.view.transport.attach({

@@ -1,4 +1,7 @@
+import type { LocationPermission } from "../../../../src/platform/location";
 import type { WebView, WebViewCreation, WebViewFactory } from "../../../../src/platform/webview";
+import type { AppStateSource } from "../lifecycle";
+import { PageGeolocation } from "./geolocation";
 import { ScriptPlacement, type DocumentStartScripts } from "./placement";
 import { WebViewTransport, type WebViewServices } from "./transport";
 
@@ -7,12 +10,16 @@ export interface HostedWebViewServices extends WebViewServices {
   readonly documentStart: DocumentStartScripts | null;
   /** Resolves at the next frame of the user interface. */
   readonly nextFrame: () => Promise<void>;
+  /** The app's own location permission. */
+  readonly locationPermission: () => Promise<LocationPermission>;
+  readonly appState: AppStateSource;
 }
 
 /** One home screen's web view: what it was created with, its bridge to the application, and where its page script goes. */
 export class HostedWebView implements WebView {
   readonly transport: WebViewTransport;
   readonly placement: ScriptPlacement;
+  readonly geolocation: PageGeolocation;
 
   constructor(
     readonly creation: WebViewCreation,
@@ -25,6 +32,7 @@ export class HostedWebView implements WebView {
       log: services.log,
       nextFrame: services.nextFrame,
     });
+    this.geolocation = new PageGeolocation({ permission: services.locationPermission, appState: services.appState, log: services.log });
   }
 }
 
