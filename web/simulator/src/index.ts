@@ -6,6 +6,11 @@
  * @packageDocumentation
  */
 
+import { playScenario, type PlayOptions, type PlayReport, type Scenario } from "./scenario.js";
+
+export { checkScenario, playScenario, ScenarioError, stepKinds } from "./scenario.js";
+export type { PageProbe, PlayOptions, PlayReport, Scenario, ScenarioStep, StepContext, StepKind, StepProgress } from "./scenario.js";
+
 /** Any value JSON can carry. */
 export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
 
@@ -338,6 +343,12 @@ export interface AppInfo {
   readonly process: number;
   readonly startUrl: string;
   readonly origin: string;
+  /**
+   * The current browser's DevTools endpoint ("http://127.0.0.1:PORT"), for Playwright's
+   * `connectOverCDP`, when the shell runs with `--inspect-port`; a restart starts a new browser, so
+   * connect again to the one given then. Null without an inspect port, and during a restart.
+   */
+  readonly inspectEndpoint: string | null;
 }
 
 /** `GET /api/state`. */
@@ -363,6 +374,22 @@ export interface Fault {
   readonly text: string;
 }
 
+/** What the page told of its own trouble, or what the shell tells about the dev server. */
+export type PageDiagnosticKind = "console.error" | "console.warn" | "console.assert" | "uncaught" | "unhandled rejection" | "suppressed" | "dev server";
+
+/** One line of the page's console as the shell reports it (on standard error and in the panel). */
+export interface PageDiagnostic {
+  /** Milliseconds since the epoch. */
+  readonly at: number;
+  readonly kind: PageDiagnosticKind;
+  /** The message on one line, control characters escaped; for "suppressed", how many were left out. */
+  readonly text: string;
+  /** The document's origin, when it is not the web application's. */
+  readonly origin?: string;
+  /** The whole line as the shell writes it, e.g. "page console.error: …". */
+  readonly line: string;
+}
+
 /** What `events()` yields first: everything at once. */
 export interface LiveSnapshot {
   readonly app: AppInfo;
@@ -371,6 +398,8 @@ export interface LiveSnapshot {
   readonly log: LogPage;
   readonly bridge: readonly BridgeEvent[];
   readonly faults: readonly Fault[];
+  /** The latest page diagnostics (up to 100). */
+  readonly console: readonly PageDiagnostic[];
 }
 
 /** One service's new state. */
@@ -384,12 +413,14 @@ export type SimulatorEvent =
   | { readonly type: "bridge"; readonly data: { readonly events: readonly BridgeEvent[] } }
   /** An unhandled error of the application. */
   | { readonly type: "fault"; readonly data: Fault }
+  /** The page's console errors and warnings, uncaught exceptions and unhandled rejections, and dev-server notes. */
+  | { readonly type: "console"; readonly data: PageDiagnostic }
   | { readonly type: "app"; readonly data: AppInfo }
   | { readonly type: "restart"; readonly data: { readonly app: AppInfo; readonly state: ServiceStates } };
 
 export type SimulatorEventType = SimulatorEvent["type"];
 
-const eventTypes: ReadonlySet<string> = new Set<SimulatorEventType>(["snapshot", "state", "log", "bridge", "fault", "app", "restart"]);
+const eventTypes: ReadonlySet<string> = new Set<SimulatorEventType>(["snapshot", "state", "log", "bridge", "fault", "console", "app", "restart"]);
 
 /** The fields given replace the current ones; null clears one. */
 export type LocationBody = { readonly [K in keyof FixRecord]?: number | null };
@@ -546,6 +577,45 @@ export interface SimulatorOptions {
   readonly url?: string;
   /** The fetch to use. @default globalThis.fetch */
   readonly fetch?: typeof fetch;
+}
+
+/**
+ * What `waitFor` shows its predicate: the device as the live view has it now, and what happened
+ * since the wait began.
+ */
+export interface WaitView {
+  readonly app: AppInfo;
+  readonly state: ServiceStates;
+  /** The log lines, the snapshot's latest (up to 2,000) and every line since. */
+  readonly log: readonly string[];
+  /** The number of `log[0]` in the shell's log (0 is the first line of the first process). */
+  readonly logFrom: number;
+  /** The page's diagnostics, the snapshot's and every one since. */
+  readonly console: readonly PageDiagnostic[];
+  readonly faults: readonly Fault[];
+  /** Every event since the snapshot, in order. */
+  readonly events: readonly SimulatorEvent[];
+}
+
+export interface WaitOptions {
+  /** How long to wait, in milliseconds. @default 10000 */
+  readonly timeout?: number;
+  /** What is waited for, for the error when it does not come. */
+  readonly what?: string;
+  /** Ends the wait early, with an error. */
+  readonly signal?: AbortSignal;
+}
+
+/** A `waitFor` whose condition did not come in time. */
+export class WaitTimeoutError extends Error {
+  override readonly name = "WaitTimeoutError";
+
+  constructor(
+    readonly what: string,
+    readonly timeoutMs: number,
+  ) {
+    super(`timed out after ${timeoutMs} ms waiting for ${what}`);
+  }
 }
 
 export interface EventsOptions {
@@ -743,6 +813,19 @@ export class Simulator {
     return this.post("/api/metrics", body);
   }
 
+  /**
+   * Plays a scenario: a JSON timeline of device events (a file's path, read with Node, or the
+   * object), checked whole first; rejects with a `ScenarioError` naming the bad or failing step.
+   */
+  play(scenario: string | Scenario, options: PlayOptions = {}): Promise<PlayReport> {
+    return playScenario(this, scenario, options);
+  }
+
+  /** `POST /api/splash`: releases the splash screen a page holds (as "Release splash" in the panel does). */
+  splash(body: { readonly action: "release" } = { action: "release" }): Promise<SplashSnapshot> {
+    return this.post("/api/splash", body);
+  }
+
   /** `POST /api/restart`: a new process of the app on the same data and the same phone; resolves once its web view is ready. */
   restart(body: RestartBody = {}): Promise<RestartAnswer> {
     return this.post("/api/restart", body);
@@ -793,6 +876,52 @@ export class Simulator {
     } finally {
       signal?.removeEventListener("abort", stop);
       controller.abort();
+    }
+  }
+
+  /**
+   * Resolves with the first truthy value `predicate` gives, asked at once and after every event of
+   * the live view (a state change, log lines, a page diagnostic, a restart), without polling.
+   * Rejects with a `WaitTimeoutError` after `timeout` (a number is taken as `{ timeout }`).
+   *
+   * @example
+   * await sim.waitFor(({ log }) => log.includes("call ! (isReady)"), { what: "the page to be ready" });
+   * const fix = await sim.waitFor(({ state }) => state.location.watches > 0 && state.location.fix);
+   */
+  async waitFor<T>(predicate: (view: WaitView) => T | null | undefined | false | 0 | "", options: WaitOptions | number = {}): Promise<T> {
+    const { timeout = 10_000, what = "the condition", signal } = typeof options === "number" ? { timeout: options } : options;
+    const controller = new AbortController();
+    const stop = () => controller.abort();
+    signal?.addEventListener("abort", stop, { once: true });
+    const timer = setTimeout(stop, timeout);
+    try {
+      let view: { app: AppInfo; state: ServiceStates; log: string[]; logFrom: number; console: PageDiagnostic[]; faults: Fault[]; events: SimulatorEvent[] } | null = null;
+      for await (const event of this.events({ signal: controller.signal })) {
+        if (event.type === "snapshot") {
+          const { app, state, log, faults } = event.data;
+          view = { app, state, log: [...log.lines], logFrom: log.from, console: [...event.data.console], faults: [...faults], events: [] };
+        } else if (view) {
+          view.events.push(event);
+          if (event.type === "state") view.state = { ...view.state, [event.data.name]: event.data.snapshot };
+          else if (event.type === "log") view.log.push(...event.data.lines);
+          else if (event.type === "console") view.console.push(event.data);
+          else if (event.type === "fault") view.faults.push(event.data);
+          else if (event.type === "app") view.app = event.data;
+          else if (event.type === "restart") {
+            view.app = event.data.app;
+            view.state = event.data.state;
+          }
+        }
+        if (!view) continue;
+        const found = predicate(view);
+        if (found) return found;
+      }
+      if (signal?.aborted) throw new Error(`the wait for ${what} was aborted`);
+      if (controller.signal.aborted) throw new WaitTimeoutError(what, timeout);
+      throw new SimulatorError(0, `the event stream ended while waiting for ${what} (the shell stopped?)`, "GET /api/events");
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", stop);
     }
   }
 

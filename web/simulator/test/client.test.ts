@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { readEventStream, Simulator, SimulatorError, type EventStreamMessage, type SimulatorEvent } from "../src/index";
+import { readEventStream, Simulator, SimulatorError, WaitTimeoutError, type EventStreamMessage, type SimulatorEvent } from "../src/index";
 
 /** A body that arrives in exactly these pieces. */
 function streamOf(chunks: readonly string[], { close = true } = {}): ReadableStream<Uint8Array> {
@@ -186,5 +186,69 @@ describe("Simulator.events", () => {
     const { fetch } = scriptedFetch(() => stream(["event: state\ndata: {oops\n\n"]));
     const events = new Simulator({ fetch }).events();
     await expect(events.next()).rejects.toBeInstanceOf(SimulatorError);
+  });
+});
+
+describe("Simulator.waitFor", () => {
+  const snapshot = {
+    app: { running: true, restarting: false, process: 1, startUrl: "https://localhost:1/app/webapp/", origin: "https://localhost:1", inspectEndpoint: null },
+    state: { location: { watches: 0 } },
+    log: { from: 0, next: 1, lines: ["first"], processes: [] },
+    bridge: [],
+    faults: [],
+    console: [],
+  };
+  const event = (type: string, data: unknown) => `event: ${type}\ndata: ${JSON.stringify(data)}\n\n`;
+  /** A live view that sends `chunks` and then stays open until the request is aborted. */
+  const live = (chunks: readonly string[]) =>
+    scriptedFetch(
+      ({ signal }) =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(controller) {
+              for (const chunk of chunks) controller.enqueue(new TextEncoder().encode(chunk));
+              signal?.addEventListener("abort", () => controller.error(new DOMException("aborted", "AbortError")));
+            },
+          }),
+        ),
+    );
+
+  it("resolves with the first truthy answer, seeing the snapshot and each event after it, and closes the stream", async () => {
+    const { fetch, sent } = live([
+      event("snapshot", snapshot),
+      event("log", { from: 1, lines: ["call ! (watchPosition)"] }),
+      event("state", { name: "location", snapshot: { watches: 1 } }),
+      event("console", { at: 1, kind: "console.error", text: "boom", line: "page console.error: boom" }),
+    ]);
+    const sim = new Simulator({ fetch });
+    const asked: number[] = [];
+    const found = await sim.waitFor(({ state, log, console, events }) => {
+      asked.push(events.length);
+      return (state as unknown as { location: { watches: number } }).location.watches === 1 && console.length === 1 && log.join("|");
+    });
+    expect(found).toBe("first|call ! (watchPosition)");
+    expect(asked).toEqual([0, 1, 2, 3]);
+    expect(sent[0]!.signal?.aborted).toBe(true);
+  });
+
+  it("rejects with what it waited for once the time is up", async () => {
+    const { fetch, sent } = live([event("snapshot", snapshot)]);
+    const failure = await new Simulator({ fetch }).waitFor(({ log }) => log.includes("never"), { timeout: 50, what: "a line never written" }).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(WaitTimeoutError);
+    expect(failure).toMatchObject({ message: "timed out after 50 ms waiting for a line never written", timeoutMs: 50 });
+    expect(sent[0]!.signal?.aborted).toBe(true);
+  });
+
+  it("rejects when the shell closes the stream before the condition comes", async () => {
+    const { fetch } = scriptedFetch(() => new Response(streamOf([event("snapshot", snapshot)]), { status: 200 }));
+    await expect(new Simulator({ fetch }).waitFor(() => false, 1000)).rejects.toMatchObject({ name: "SimulatorError", status: 0 });
+  });
+});
+
+describe("Simulator.splash", () => {
+  it("releases the splash through its endpoint", async () => {
+    const { fetch, sent } = scriptedFetch(() => json(200, { state: "released", heldAt: 1, releasedAt: 2 }));
+    expect(await new Simulator({ fetch }).splash()).toEqual({ state: "released", heldAt: 1, releasedAt: 2 });
+    expect(sent.map(({ method, url, body }) => [method, url, body])).toEqual([["POST", "http://127.0.0.1:4780/api/splash", '{"action":"release"}']]);
   });
 });
