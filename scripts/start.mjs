@@ -37,9 +37,12 @@ if (!wantsOwnBrowser && !existsSync("/usr/bin/chromium") && !onPath("chromium"))
 
 const { buildDesktop } = await import(pathToFileURL(join(root, "scripts", "build-desktop.mjs")).href);
 const entry = await buildDesktop();
+// Relative paths on the command line (--web-root, --scenario) are the user's: under `npm start` npm
+// has moved to the project, and INIT_CWD is where the command was typed.
+const from = process.env.npm_lifecycle_event === "start" && process.env.INIT_CWD ? process.env.INIT_CWD : process.cwd();
 // The IPC channel is how the shell learns that this script has gone, however it went (even SIGKILL).
 const shell = spawn(process.execPath, [...hostNodeArguments, entry, ...process.argv.slice(2)], {
-  cwd: root,
+  cwd: from,
   env: hostEnvironment(process.env),
   stdio: ["inherit", "inherit", "inherit", "ipc"],
 });

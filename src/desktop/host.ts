@@ -10,13 +10,13 @@ import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
 import type { ChromiumBrowser } from "./cdp/launch";
 import type { DesktopOptions } from "./start/cli";
-import type { RouteHandler, StaticServer } from "./https/static-server";
+import type { DevServerNote, RouteHandler, StaticServer } from "./https/static-server";
 import type { PushDraft } from "./sim/push/push";
 import { captureDevice, type DeviceState } from "./sim/device";
 import { PageDialogs } from "./sim/dialogs/page-dialogs";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
 import { pageGeolocationSource } from "./sim/location/location";
-import type { TextSink } from "./sim/log";
+import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import { ObservedWebViewFactory, type BridgeEvent } from "./webview/bridge-observer";
 import type { RendererWatchTiming } from "./webview/renderer-watch";
@@ -80,6 +80,9 @@ export interface RestartOptions {
   readonly newDevice?: boolean;
 }
 
+/** How many of the page's diagnostics a listener that comes late still hears. */
+const keptDiagnostics = 100;
+
 export class DesktopHost {
   private process: AppProcess | null = null;
   /** The phone as the last process left it: an app restart is not a new phone. */
@@ -97,6 +100,7 @@ export class DesktopHost {
   private launchPage: LaunchPage | undefined;
   private readonly diagnosticListeners = new Set<(diagnostic: PageDiagnostic) => void>();
   private readonly pageDialogs: PageDialogs;
+  private readonly recentDiagnostics: PageDiagnostic[] = [];
 
   private constructor(
     readonly options: DesktopHostOptions,
@@ -116,14 +120,16 @@ export class DesktopHost {
     let server: StaticServer | null = null;
     try {
       await ready.confirmCertificate();
+      let made: DesktopHost | null = null;
       // Served while the browser launches.
-      server = ready.certificate ? await startWebServer(options, ready.certificate, ready.web) : null;
+      server = ready.certificate ? await startWebServer({ ...options, onDevServerNote: (note) => made?.devServerNote(note) }, ready.certificate, ready.web) : null;
       // While the browser launches, so that its first request is not the server's first.
       if (server) unawaited(server.warmUp(), "ignore");
       const webAppHost = options.host ?? `localhost:${server?.port}`;
       const config = buildConfig({ webAppHost, push: pushOptions(options.env), deviceIdName: webAppHost });
       const spki = ready.certificate ? [ready.certificate.spkiHash] : [];
       const host = new DesktopHost(options, config, server, spki);
+      made = host;
       host.lock = ready.lock;
       ready.reportBrowserErrors((error) => host.simPlatform?.platform.log.reportError(error));
       host.launchPage = ready.web?.launchPage;
@@ -149,6 +155,12 @@ export class DesktopHost {
     return webAppOrigin(this.config);
   }
 
+  /** The running browser's DevTools endpoint, when an inspect port was asked for; null between processes. */
+  get inspectEndpoint(): string | null {
+    const port = this.process?.browser.inspectPort ?? null;
+    return port === null ? null : `http://127.0.0.1:${port}`;
+  }
+
   get current(): AppProcess {
     if (!this.process) throw new Error("the application is not running");
     return this.process;
@@ -166,8 +178,13 @@ export class DesktopHost {
     return { remove: () => this.bridgeListeners.delete(listener) };
   }
 
-  /** Hears the page's own diagnostics (console errors, uncaught exceptions), across restarts. */
+  /**
+   * Hears the page's own diagnostics (console errors, uncaught exceptions) and the dev server's
+   * notes, across restarts; those of the last while before it listened first (the control panel
+   * starts after the first page has loaded, and a start's diagnostics are those it must show).
+   */
   onPageDiagnostic(listener: (diagnostic: PageDiagnostic) => void): { remove(): void } {
+    for (const diagnostic of this.recentDiagnostics) listener(diagnostic);
     this.diagnosticListeners.add(listener);
     return { remove: () => this.diagnosticListeners.delete(listener) };
   }
@@ -211,6 +228,53 @@ export class DesktopHost {
       await this.lock?.release();
       this.lock = null;
     }
+  }
+
+  /** What the dev server failed with last, while it has not answered since; null when it answers (or there is none). */
+  get devServerDown(): string | null {
+    return this.devServerFailure;
+  }
+
+  private devServerFailure: string | null = null;
+  private toldOutsideSite = false;
+
+  /**
+   * A page that gets nothing but the 502 page would hold the splash for good: it is released, as
+   * for the offline page. A missing base path is told once per run, where the developer looks.
+   */
+  private devServerNote(note: DevServerNote): void {
+    if (note.kind === "answered") {
+      this.devServerFailure = null;
+      return;
+    }
+    if (note.kind === "unreachable") {
+      if (this.devServerFailure === null) {
+        this.tell(`The dev server ${this.options.devServer?.origin ?? ""} did not answer (${note.error}): the page says so; start it, then reload`);
+      }
+      this.devServerFailure = note.error;
+      const splash = this.process?.sims.splash;
+      if (note.document && splash?.current === "held") splash.remove();
+      return;
+    }
+    if (this.toldOutsideSite) return;
+    this.toldOutsideSite = true;
+    this.tell(
+      `The page asked for ${note.path}, outside the site path /app/webapp/, so the dev server was not asked (404). ` +
+        'Give the dev server the site\'s base path: in Vite, base: "/app/webapp/" (vite.config); in webpack, output.publicPath "/app/webapp/".',
+    );
+  }
+
+  /** A line for the developer: standard error, and the panel's page console. */
+  private tell(text: string): void {
+    const line = `dev server: ${escapeControls(text)}`;
+    this.options.stderr.write(`${line}\n`);
+    this.diagnose({ at: Date.now(), kind: "dev server", text, line });
+  }
+
+  private diagnose(diagnostic: PageDiagnostic): void {
+    this.recentDiagnostics.push(diagnostic);
+    if (this.recentDiagnostics.length > keptDiagnostics) this.recentDiagnostics.shift();
+    for (const listener of this.diagnosticListeners) listener(diagnostic);
   }
 
   /** A back press that leaves the app sends it to the background, as on a phone. */
@@ -264,9 +328,7 @@ export class DesktopHost {
       log,
       // Standard output stays the application's log alone.
       notice: (line) => options.stderr.write(`${line}\n`),
-      onPageDiagnostic: (diagnostic) => {
-        for (const listener of this.diagnosticListeners) listener(diagnostic);
-      },
+      onPageDiagnostic: (diagnostic) => this.diagnose(diagnostic),
       onJavaScriptDialog: (dialog) => this.pageDialogs.show(simPlatform.sims, dialog),
       geolocation: pageGeolocationSource(simPlatform.sims.location),
       rendererWatch: options.rendererWatch,

@@ -1,12 +1,14 @@
-import { fileURLToPath } from "node:url";
+import { basename } from "node:path";
+import { Simulator } from "../../web/simulator/src/index";
 import { unawaited } from "../platform/faults";
 import { takenControlPort, type DesktopOptions } from "./start/cli";
 import { openPanelWindow, type PanelWindow } from "./control/panel-window";
-import { startControlServer, type ControlServer } from "./control/server";
+import { panelDirectory, startControlServer, type ControlServer } from "./control/server";
 import { DesktopHost, type AppProcess, type DesktopHostOptions } from "./host";
 import type { ShellLifetime } from "./start/lifetime";
 import type { Prelaunch } from "./start/prelaunch";
 import { systemClock } from "./sim/clock";
+import { writeReadyFile, type ReadyInfo } from "./start/ready-file";
 import { watchHeldSplash } from "./start/splash-hint";
 import { startPageShown, type StartPageOutcome } from "./start/start-page";
 import { faultText } from "../platform/log";
@@ -19,7 +21,7 @@ const say = (text: string) => process.stderr.write(`${text}\n`);
 
 /** The control panel and API; a taken default port falls back to any free one, a chosen port must be free. */
 async function startControl(host: DesktopHost, options: DesktopOptions): Promise<ControlServer> {
-  const panelDir = fileURLToPath(new URL("../../src/desktop/control/panel/", import.meta.url));
+  const panelDir = panelDirectory();
   const onError = (error: unknown) => say(`Control server error: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
   const port = options.controlPort;
   try {
@@ -32,10 +34,38 @@ async function startControl(host: DesktopHost, options: DesktopOptions): Promise
   }
 }
 
-function runningLine(startUrl: string, outcome: StartPageOutcome): string {
+function runningLine(startUrl: string, outcome: StartPageOutcome, devServerDown: string | null): string {
+  if (devServerDown !== null) return `Kestavel is running ${startUrl}, but the dev server did not answer (${devServerDown}): the page shows why; start it, then reload`;
   if (outcome === "offline") return `Kestavel is running ${startUrl}, offline: the start page could not be loaded, so the offline page is shown`;
   if (outcome === "loading") return `Kestavel is running ${startUrl}; the start page has not finished loading after ${startPageTimeoutMs / 1000} s`;
   return `Kestavel is running ${startUrl}`;
+}
+
+/** `--scenario`: played through the control API as any client plays it, each step told on standard error. */
+async function playScenarioFile(path: string, controlUrl: string): Promise<void> {
+  const name = basename(path);
+  const report = await new Simulator({ url: controlUrl }).play(path, {
+    onStep: ({ step, atMs, text }) => say(`Scenario ${name}, step ${step} at ${(atMs / 1000).toFixed(1)} s: ${text}`),
+  });
+  say(`Scenario ${name} played: ${report.steps} steps in ${(report.durationMs / 1000).toFixed(1)} s`);
+}
+
+function readyInfo(host: DesktopHost, control: ControlServer, options: DesktopOptions): ReadyInfo {
+  const origin = new URL(host.origin);
+  const inspect = host.inspectEndpoint;
+  return {
+    pid: process.pid,
+    url: host.startUrl,
+    origin: host.origin,
+    webPort: options.host === null ? Number(origin.port) : null,
+    controlUrl: control.url,
+    controlPort: control.port,
+    inspectEndpoint: inspect,
+    inspectPort: inspect === null ? null : Number(new URL(inspect).port),
+    dataDir: options.dataDir,
+    process: control.hub.app().process,
+    devServerDown: host.devServerDown,
+  };
 }
 
 /** The host on what the entry has started: the lock held, the browser launching. */
@@ -82,8 +112,15 @@ export async function runShell(lifetime: ShellLifetime, host: DesktopHost, optio
   });
   const outcome = await watchStart(host.current);
   if (lifetime.isEnding) return;
-  say(runningLine(host.startUrl, outcome));
+  say(runningLine(host.startUrl, outcome, host.devServerDown));
   say(`Device simulator panel: ${control.url}`);
+  const readyFile = options.readyFile;
+  if (readyFile) {
+    const write = () => writeReadyFile(readyFile, readyInfo(host, control, options));
+    await lifetime.step(write());
+    host.onRestart(() => unawaited(write(), (error) => say(`The ready file ${readyFile} could not be written: ${faultText(error)}`)));
+  }
+  if (options.scenario) unawaited(playScenarioFile(options.scenario, control.url), (error) => say(faultText(error)));
 
   if (options.panelWindow !== false && !host.current.browser.headless) {
     try {

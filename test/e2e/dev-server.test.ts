@@ -6,6 +6,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { Simulator } from "../../web/simulator/src/index";
+import { startControlServer, type ControlServer } from "../../src/desktop/control/server";
 import { DevServer } from "../support/dev-server";
 import { hasChromium, startShell, type Shell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
@@ -91,6 +93,40 @@ describe.skipIf(!hasChromium)("a dev server shown as the web application, in rea
     expect(text).toContain("The dev server did not answer");
     expect(text).toContain(dev.url.origin);
     expect(await page.command("getTest")).toBe("ok");
+  });
+});
+
+describe.skipIf(!hasChromium)("a dev server without the site's base path", { timeout: 30_000 }, () => {
+  let dev: DevServer;
+  let shell: Shell | undefined;
+  let control: ControlServer | undefined;
+
+  beforeAll(async () => {
+    dev = await DevServer.start();
+    // What Vite serves without `base`: its client at the root, outside the site path.
+    dev.handlers.set("/app/webapp/", (_, response) =>
+      send(response, "text/html; charset=utf-8", '<!doctype html><meta charset="utf-8"><script type="module" src="/@vite/client"></script><script type="module" src="/@vite/env"></script>'),
+    );
+    shell = await startShell({ webRoot: unusedRoot, devServer: dev.url });
+    control = await startControlServer({ host: shell.host, port: 0 });
+  }, 30_000);
+
+  afterAll(async () => {
+    await control?.close();
+    await shell?.stop();
+    await dev.close();
+  }, 30_000);
+
+  it("says once, on standard error and in the panel's console, what to set", async () => {
+    const advice =
+      "The page asked for /@vite/client, outside the site path /app/webapp/, so the dev server was not asked (404). " +
+      'Give the dev server the site\'s base path: in Vite, base: "/app/webapp/" (vite.config); in webpack, output.publicPath "/app/webapp/".';
+    const device = new Simulator({ url: control!.url });
+    const told = await device.waitFor(({ console }) => console.find((entry) => entry.kind === "dev server"), { what: "the dev-server note in the panel" });
+    expect(told).toMatchObject({ kind: "dev server", text: advice, line: `dev server: ${advice}` });
+    expect(shell!.stderr.lines().filter((line) => line.startsWith("dev server:"))).toEqual([`dev server: ${advice}`]);
+    // Nothing outside the site path reaches the dev server.
+    expect(dev.seen.map((seen) => seen.url)).toEqual(["/app/webapp/"]);
   });
 });
 

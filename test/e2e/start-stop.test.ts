@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { lockFileName } from "../../src/desktop/start/data-dir-lock";
 import { hasChromium } from "./support/shell";
 import { processTree } from "./support/processes";
+import { waitFor } from "./support/wait-for";
 import { allGone, buildShell, entry, httpJson, killLeftOvers, start, type Way } from "./support/shell-process";
 
 const headlessLine = "No display (neither DISPLAY nor WAYLAND_DISPLAY is set): Kestavel runs headless; drive it from the panel";
@@ -39,6 +40,18 @@ async function snapshot(dataDir: string): Promise<string[]> {
   };
   await walk(dataDir);
   return found;
+}
+
+/** Every file and folder under `dir`, relative to it. */
+async function everything(dir: string): Promise<string[]> {
+  return (await readdir(dir, { recursive: true })).sort();
+}
+
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  const port = await listen(probe);
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
 }
 
 function listen(server: Server): Promise<number> {
@@ -169,6 +182,83 @@ describe.skipIf(!hasChromium)("starting and stopping the shell", { timeout: 120_
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
     }
+  });
+
+  it("refuses a chosen inspect port that is taken, naming it, before anything claims to be running", async () => {
+    const blocker = createServer();
+    const port = await listen(blocker);
+    try {
+      const dataDir = join(work, "never-made-inspect");
+      const shell = start("host", ["--web-root", site, "--data-dir", dataDir, "--control-port", "0", "--inspect-port", String(port), "--no-panel-window"]);
+      expect(await shell.exit()).toEqual({ code: 1, signal: null });
+      expect(shell.stderr).toEqual([
+        `Kestavel could not start: inspect port ${port} is taken (another program, another Kestavel, or a browser left with remote debugging on listens on 127.0.0.1:${port}); ` +
+          "choose another with --inspect-port N, or --inspect-port 0 for any free port",
+      ]);
+      // Refused before the data directory, and so before Chromium, was touched.
+      expect(existsSync(dataDir)).toBe(false);
+    } finally {
+      await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it("serves DevTools on a fixed free inspect port, names it in the ready file and the app info across a restart, and keeps Chromium's files in the data directory", async () => {
+    const port = await freePort();
+    const dataDir = await freshDataDir();
+    const home = await mkdtemp(join(work, "home-"));
+    const readyFile = join(work, "ready.json");
+    const shell = start("host", shellArgs(dataDir, ["--inspect-port", String(port), "--ready-file", readyFile]), {
+      env: { HOME: home, XDG_CONFIG_HOME: "", XDG_CACHE_HOME: "", XDG_DATA_HOME: "" },
+    });
+    const panel = await shell.running();
+    const endpoint = `http://127.0.0.1:${port}`;
+    const ready = JSON.parse(await readFile(readyFile, "utf8")) as Record<string, unknown>;
+    expect(ready).toMatchObject({ pid: shell.pid, controlUrl: panel, inspectEndpoint: endpoint, inspectPort: port, dataDir, process: 1, devServerDown: null });
+    expect(ready.url).toBe(`${String(ready.origin)}/app/webapp/`);
+    expect((await getJson(`${endpoint}/json/version`)).body).toMatchObject({ webSocketDebuggerUrl: expect.stringMatching(`^ws://127.0.0.1:${port}/devtools/browser/`) });
+    expect((await getJson(`${panel}api/state`)).body).toMatchObject({ app: { process: 1, inspectEndpoint: endpoint } });
+
+    expect((await httpJson(`${panel}api/restart`, {})).body).toMatchObject({ app: { process: 2, running: true, inspectEndpoint: endpoint } });
+    expect((await getJson(`${endpoint}/json/version`)).status).toBe(200);
+    await waitFor(async () => (JSON.parse(await readFile(readyFile, "utf8")) as { process: number }).process === 2, { what: "the ready file of the restarted app" });
+
+    const tree = processTree(shell.pid);
+    shell.child.kill("SIGTERM");
+    expect(await shell.exit()).toEqual({ code: 0, signal: null });
+    await allGone(tree, dataDir);
+    // Chromium's crash handler once wrote "Crash Reports" under ~/.config whatever --user-data-dir said.
+    expect(await everything(home)).toEqual([]);
+  });
+
+  it("takes a relative --web-root from the directory npm start was typed in", async () => {
+    const dataDir = await freshDataDir();
+    const shell = start("npm", ["--web-root", "./site", "--data-dir", dataDir, "--control-port", "0", "--no-panel-window"], { cwd: work });
+    const panel = await shell.running();
+    expect(shell.stderr).toContain(headlessLine);
+    expect((await getJson(`${panel}api/state/splash`)).body).toMatchObject({ state: "released" });
+    const tree = processTree(shell.pid);
+    process.kill(shell.pid, "SIGTERM");
+    await shell.exit();
+    await allGone(tree, dataDir);
+  });
+
+  it("says plainly that the dev server does not answer, and lets the splash go over the page saying why", async () => {
+    const closed = await freePort();
+    const dataDir = await freshDataDir();
+    const shell = start("host", ["--dev-server", `http://127.0.0.1:${closed}`, "--data-dir", dataDir, "--control-port", "0", "--no-panel-window"]);
+    const panel = await shell.running();
+    expect(shell.stderr).toEqual(
+      expect.arrayContaining([
+        expect.stringMatching(new RegExp(`^dev server: The dev server http://127.0.0.1:${closed} did not answer \\(.*ECONNREFUSED.*\\): the page says so; start it, then reload$`)),
+        expect.stringMatching(/^Kestavel is running https:\/\/localhost:\d+\/app\/webapp\/, but the dev server did not answer \(.*ECONNREFUSED.*\): the page shows why; start it, then reload$/),
+      ]),
+    );
+    expect(shell.stderr.filter((line) => /^Kestavel is running [^ ,;]+$/.test(line))).toEqual([]);
+    expect((await getJson(`${panel}api/state/splash`)).body).toMatchObject({ state: "released" });
+    const tree = processTree(shell.pid);
+    shell.child.kill("SIGTERM");
+    await shell.exit();
+    await allGone(tree, dataDir);
   });
 
   it.each([

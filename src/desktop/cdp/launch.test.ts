@@ -1,4 +1,4 @@
-import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -90,13 +90,19 @@ describe("findChromium and launchChromium", () => {
     ["the given path", () => ({ executablePath: fake, env: {} })],
     ["CHROMIUM_PATH", () => ({ env: { CHROMIUM_PATH: fake } })],
     ["PATH", () => ({ env: { PATH: `/nonexistent:${dir}` }, wellKnownPaths: [] })],
-  ])("finds Chromium through %s", (_, options) => {
+    ["the project's playwright-core, last", () => ({ env: { PATH: "/nonexistent" }, wellKnownPaths: [], projectDir: join(dir, "project") })],
+  ])("finds Chromium through %s", async (_, options) => {
+    // playwright-core's own entry: `chromium.executablePath()` names the browser `npx playwright install` put in its cache.
+    const module = join(dir, "project", "node_modules", "playwright-core");
+    await mkdir(module, { recursive: true });
+    await writeFile(join(module, "package.json"), JSON.stringify({ name: "playwright-core", main: "index.js" }));
+    await writeFile(join(module, "index.js"), `module.exports = { chromium: { executablePath: () => ${JSON.stringify(fake)} } };`);
     expect(findChromium(options())).toBe(fake);
   });
 
   it.each([
     ["a given path that does not exist", { executablePath: "/nonexistent/chromium", env: {} }, "Chromium was not found at /nonexistent/chromium"],
-    ["nothing anywhere", { env: { PATH: "/nonexistent" }, wellKnownPaths: [] }, "Chromium is not installed"],
+    ["nothing anywhere", { env: { PATH: "/nonexistent" }, wellKnownPaths: [], projectDir: "/nonexistent" }, "Chromium is not installed"],
   ])("names how to install it after %s", (_, options, head) => {
     expect(() => findChromium(options)).toThrow(head);
     expect(() => findChromium(options)).toThrow("apt-get install -y chromium");

@@ -1,16 +1,19 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants, rmSync } from "node:fs";
+import { createRequire } from "node:module";
 import { readFile } from "node:fs/promises";
 import { delimiter, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { ChromiumBrowser } from "./browser";
+import { portIsFree } from "../start/port";
 import { turnPreloadingOff } from "./profile";
 
 // What the browser runs on (its connection, the class that drives it) is in ./browser, loaded
 // once the browser is spawned: the entry compiles none of it before the spawn.
 export type { ChromiumBrowser, PageAttachment, SecondWindow } from "./browser";
 
-export const installHint = "install it with `apt-get install -y chromium`, or set CHROMIUM_PATH to its executable";
+export const installHint =
+  "install it with `apt-get install -y chromium` (or `npx playwright install chromium` in your project), or set CHROMIUM_PATH to its executable";
 
 /** Whether a window can be shown: an X server or a Wayland compositor is named. */
 export function hasDisplay(env: NodeJS.ProcessEnv): boolean {
@@ -55,8 +58,24 @@ function isExecutable(path: string): boolean {
 }
 
 /**
- * The Chromium to run: the given path, CHROMIUM_PATH, Debian's /usr/bin/chromium, or the first
- * `chromium`/`chromium-browser` on PATH.
+ * The Chromium that Playwright installed (`npx playwright install chromium`), as the playwright-core
+ * of the project the command runs in names it; null when there is none. Loaded only when nothing
+ * else is found: requiring it takes a while.
+ */
+export function playwrightChromium(projectDir: string): string | null {
+  try {
+    const load = createRequire(join(projectDir, "package.json"));
+    const { chromium } = load("playwright-core") as { chromium?: { executablePath(): string } };
+    const path = chromium?.executablePath();
+    return path && isExecutable(path) ? path : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The Chromium to run: the given path, CHROMIUM_PATH, Debian's /usr/bin/chromium, the first
+ * `chromium`/`chromium-browser` on PATH, or the one Playwright installed for the project.
  */
 export function findChromium(
   options: {
@@ -64,6 +83,8 @@ export function findChromium(
     readonly env?: NodeJS.ProcessEnv;
     /** Looked at before PATH; Debian's place by default. */
     readonly wellKnownPaths?: readonly string[];
+    /** Where a playwright-core is looked for last. @default process.cwd() */
+    readonly projectDir?: string;
   } = {},
 ): string {
   const env = options.env ?? process.env;
@@ -81,6 +102,8 @@ export function findChromium(
       if (isExecutable(candidate)) return candidate;
     }
   }
+  const installed = playwrightChromium(options.projectDir ?? process.cwd());
+  if (installed) return installed;
   throw new Error(`Chromium is not installed: ${installHint}.`);
 }
 
@@ -170,6 +193,11 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /** How much of Chromium's stderr is kept for the error of a failed start. */
 const stderrTailLength = 4000;
 
+/** A chosen inspect port held by another program: Chromium would start without it and never say so. */
+export const takenInspectPort = (port: number) =>
+  `inspect port ${port} is taken (another program, another Kestavel, or a browser left with remote debugging on listens on 127.0.0.1:${port}); ` +
+  "choose another with --inspect-port N, or --inspect-port 0 for any free port";
+
 /**
  * The free DevTools port Chromium took: it writes it first in the profile's DevToolsActivePort once
  * it listens. It writes that file only for port 0 (RemoteDebuggingServer, remote_debugging_server.cc):
@@ -186,10 +214,20 @@ async function activePort(userDataDir: string): Promise<number> {
   }
 }
 
+/**
+ * The browser's environment, with the places it writes outside its profile moved into it: its crash
+ * handler's reports ("Crash Reports" under XDG_CONFIG_HOME, whatever --user-data-dir says) and
+ * GLib's dconf cache under XDG_CACHE_HOME.
+ */
+export function confinedEnvironment(env: NodeJS.ProcessEnv, userDataDir: string): NodeJS.ProcessEnv {
+  return { ...env, XDG_CONFIG_HOME: join(userDataDir, "system-config"), XDG_CACHE_HOME: join(userDataDir, "system-cache") };
+}
+
 /** Starts Chromium with its DevTools protocol on a pipe and returns it once it answers. */
 export async function launchChromium(options: LaunchOptions): Promise<ChromiumBrowser> {
   const env = options.env ?? process.env;
   const executable = findChromium({ executablePath: options.executablePath, env });
+  if (options.inspectPort && !(await portIsFree(options.inspectPort))) throw new Error(takenInspectPort(options.inspectPort));
   const headless = options.headless ?? !hasDisplay(env);
   const args = chromiumArguments({
     userDataDir: options.userDataDir,
@@ -206,7 +244,7 @@ export async function launchChromium(options: LaunchOptions): Promise<ChromiumBr
   // A file left by an earlier run would name its port.
   if (options.inspectPort === 0) rmSync(join(options.userDataDir, "DevToolsActivePort"), { force: true });
   turnPreloadingOff(options.userDataDir);
-  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env });
+  const child = spawn(executable, args, { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], env: confinedEnvironment(env, options.userDataDir) });
   let stderrTail = "";
   child.stderr?.setEncoding("utf8");
   child.stderr?.on("data", (text: string) => {

@@ -15,6 +15,8 @@ export interface ControlHost {
   readonly current: ControlledProcess;
   readonly startUrl: string;
   readonly origin: string;
+  /** The running browser's DevTools endpoint ("http://127.0.0.1:PORT"), when an inspect port was asked for. */
+  readonly inspectEndpoint?: string | null;
   /**
    * A new process on the same data directory, on the same phone (its position, permissions,
    * switches and screen kept) unless `newDevice`; settles once its web view is ready.

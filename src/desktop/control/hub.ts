@@ -13,6 +13,12 @@ export interface AppInfo {
   readonly process: number;
   readonly startUrl: string;
   readonly origin: string;
+  /**
+   * The current browser's DevTools endpoint ("http://127.0.0.1:PORT") for chrome://inspect or
+   * Playwright's connectOverCDP, when the shell was started with an inspect port; each restart
+   * starts a new browser, so a client reconnects to the endpoint given here then. Null: none.
+   */
+  readonly inspectEndpoint: string | null;
 }
 
 /** A bridge event with its place in this host's sequence. */
@@ -115,6 +121,7 @@ export class ControlHub {
       process: this.processNumber,
       startUrl: this.host.startUrl,
       origin: this.host.origin,
+      inspectEndpoint: this.restartingNow ? null : (this.host.inspectEndpoint ?? null),
     };
   }
 

@@ -54,6 +54,10 @@ export interface DevProxyOptions {
   readonly target: URL;
   /** The shell's own origin ("https://localhost:PORT"), which the page sees. */
   readonly origin: () => string;
+  /** Hears each request answered with the 502 page because the dev server could not be reached. */
+  readonly onUnreachable?: (request: IncomingMessage, error: string) => void;
+  /** Hears each answer the dev server gave. */
+  readonly onAnswered?: () => void;
 }
 
 /** Passes requests and WebSocket upgrades to a developer's dev server, as the web application. */
@@ -173,6 +177,7 @@ export function createDevProxy(options: DevProxyOptions): DevProxy {
           return;
         }
         if (!response.headersSent) {
+          options.onUnreachable?.(request, failureText(error));
           const page = badGatewayPage(target, error);
           response.writeHead(502, { "Content-Type": "text/html; charset=utf-8", "Content-Length": Buffer.byteLength(page), "Cache-Control": "no-store" });
           response.end(request.method === "HEAD" ? undefined : page);
@@ -184,6 +189,7 @@ export function createDevProxy(options: DevProxyOptions): DevProxy {
       };
       outgoing.on("error", fail);
       outgoing.on("response", (incoming) => {
+        options.onAnswered?.();
         incoming.on("error", fail);
         response.writeHead(incoming.statusCode ?? 502, incoming.statusMessage, relocated(endToEnd(incoming.headers)));
         // Streamed as it comes: an event stream or a slow build answers bit by bit.

@@ -31,6 +31,8 @@ export interface StaticServerOptions {
   readonly listener?: EarlyListener;
   /** Exact paths answered by the caller's routines instead of files. */
   readonly routes?: Readonly<Record<string, RouteHandler>>;
+  /** What a developer should hear about the dev server: a page asking outside the site path, a dev server down. */
+  readonly onDevServerNote?: (note: DevServerNote) => void;
   /** Where a failing route goes; it has already been answered 500. */
   readonly onError?: (error: unknown) => void;
 }
@@ -51,6 +53,19 @@ export interface StaticServer {
   warmUp(): Promise<boolean>;
   close(): Promise<void>;
 }
+
+export type DevServerNote =
+  /** A dev server's own client or module path asked outside the site path: the dev server has no base set. */
+  | { readonly kind: "outsideSite"; readonly path: string }
+  /** Answered with the 502 page; `document`: the page itself (whose splash would then stay). */
+  | { readonly kind: "unreachable"; readonly document: boolean; readonly error: string }
+  | { readonly kind: "answered" };
+
+/**
+ * Paths a dev server serves at its root when no base path is set (Vite's client and modules,
+ * webpack's dev-server client): asked for outside the site path, they mean a missing base.
+ */
+const devServerRootPath = /^\/(@vite\/|@id\/|@fs\/|@react-refresh|node_modules\/|src\/|__vite|webpack-dev-server|sockjs-node|ws$)/;
 
 /** Outside every site prefix, so no file, route or dev server is asked for it. */
 export const warmUpPath = "/.kestavel-warm-up";
@@ -279,7 +294,15 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
   const reportError = options.onError ?? ((error: unknown) => console.error(error));
   const folder = prefix.slice(0, -1);
   let origin = "";
-  const devProxy: DevProxy | null = options.devServer ? createDevProxy({ target: options.devServer, origin: () => origin }) : null;
+  const note = options.onDevServerNote ?? (() => undefined);
+  const devProxy: DevProxy | null = options.devServer
+    ? createDevProxy({
+        target: options.devServer,
+        origin: () => origin,
+        onUnreachable: (request, error) => note({ kind: "unreachable", document: isDocumentRequest(request), error }),
+        onAnswered: () => note({ kind: "answered" }),
+      })
+    : null;
 
   const handle = async (request: IncomingMessage, response: ServerResponse): Promise<void> => {
     const [pathname = "/", query] = (request.url ?? "/").split(/\?(.*)/s, 2);
@@ -304,6 +327,7 @@ export async function startStaticServer(options: StaticServerOptions): Promise<S
       await serveFile({ root, relative: pathname.slice(prefix.length) }, { request, response });
       return;
     }
+    if (devProxy && devServerRootPath.test(pathname)) note({ kind: "outsideSite", path: pathname });
     answer(response, { status: 404, text: "Not Found" });
   };
 

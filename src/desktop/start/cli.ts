@@ -23,9 +23,16 @@ export interface DesktopOptions {
   readonly devtools?: boolean;
   /** A DevTools port on 127.0.0.1 for chrome://inspect or Playwright; 0 for any free one; null: none. @default null */
   readonly inspectPort?: number | null;
+  /** Where the shell writes one JSON object of its addresses and ports once it runs (again after each restart); null: nowhere. */
+  readonly readyFile?: string | null;
+  /** A scenario file played once the shell runs, its progress on standard error; null: none. */
+  readonly scenario?: string | null;
 }
 
-export const usage = `Usage: npm start -- [options]
+/** How the command was typed: the package's `kestavel`, or this repository's `npm start`. */
+const command = /kestavel(\.[cm]?js)?$/.test(process.argv[1] ?? "") ? "kestavel" : "npm start --";
+
+export const usage = `Usage: ${command} [options]
 
   --host HOST         load a real web application at https://HOST/app/webapp/
   --web-root DIR      serve DIR as the web application under /app/webapp/ (default: the demo)
@@ -38,6 +45,9 @@ export const usage = `Usage: npm start -- [options]
   --devtools          open Chromium's DevTools on the page (F12 and Ctrl+Shift+I work in the app window too)
   --inspect-port N    let chrome://inspect or Playwright's connectOverCDP attach on 127.0.0.1:N (0: any free port);
                       any local process can then take full control of the shell's browser
+  --ready-file FILE   once running (and after each restart), write FILE: one JSON object with the app's URL,
+                      the control and inspect endpoints and every port
+  --scenario FILE     play a scenario file (a JSON timeline of device events) once running, progress on stderr
   --help              show this text
 `;
 
@@ -91,6 +101,8 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
       "no-panel-window": { type: "boolean", default: false },
       devtools: { type: "boolean", default: false },
       "inspect-port": { type: "string" },
+      "ready-file": { type: "string" },
+      scenario: { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -123,5 +135,7 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
     panelWindow: !values["no-panel-window"],
     devtools: values.devtools ?? false,
     inspectPort: inspectText === undefined ? null : Number(inspectText),
+    readyFile: values["ready-file"] === undefined ? null : resolve(values["ready-file"]),
+    scenario: values.scenario === undefined ? null : resolve(values.scenario),
   };
 }

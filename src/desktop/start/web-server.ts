@@ -1,5 +1,5 @@
 import type { LocalCertificate } from "../https/certificate";
-import { startStaticServer, type RouteHandler, type StaticServer } from "../https/static-server";
+import { startStaticServer, type DevServerNote, type RouteHandler, type StaticServer } from "../https/static-server";
 import type { TextSink } from "../sim/log";
 import type { DesktopOptions } from "./cli";
 import type { LaunchPage } from "./launch-page";
@@ -10,6 +10,8 @@ export interface WebServerOptions extends Pick<DesktopOptions, "webRoot" | "devS
   readonly routes?: Readonly<Record<string, RouteHandler>> | undefined;
   /** Where a stand-in port is said. */
   readonly stderr: TextSink;
+  /** What the developer should hear about the dev server. */
+  readonly onDevServerNote?: (note: DevServerNote) => void;
 }
 
 /** The launch page's routine; launched on the start page, what the caller answers there still answers it once the launch is settled. */
@@ -27,7 +29,7 @@ function launchRoute(launchPage: LaunchPage, routes: WebServerOptions["routes"])
  */
 export async function startWebServer(options: WebServerOptions, certificate: LocalCertificate, web: Prelaunch["web"]): Promise<StaticServer> {
   const routes = web ? { ...options.routes, [web.launchPage.path]: launchRoute(web.launchPage, options.routes) } : options.routes;
-  const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes };
+  const serving = { root: options.webRoot, devServer: options.devServer ?? null, certificate, host: "127.0.0.1", routes, onDevServerNote: options.onDevServerNote };
   // The port taken before the browser was launched on it; a new one is kept for the next starts.
   if (web) {
     const server = await startStaticServer({ ...serving, listener: web.listener });

@@ -6,7 +6,7 @@ import type { PageState } from "./page-state";
 import { RateLimit } from "./rate-limit";
 
 /** What the page told of its own trouble. */
-export type PageDiagnosticKind = "console.error" | "console.warn" | "console.assert" | "uncaught" | "unhandled rejection" | "suppressed";
+export type PageDiagnosticKind = "console.error" | "console.warn" | "console.assert" | "uncaught" | "unhandled rejection" | "suppressed" | "dev server";
 
 /** One of the page's diagnostics, for the host's standard error and its live view. */
 export interface PageDiagnostic {

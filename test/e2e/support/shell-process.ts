@@ -64,14 +64,16 @@ export class Started {
   }
 }
 
-export function start(way: Way, args: readonly string[]): Started {
+/** `cwd`: where the command is typed (npm is then pointed at the repository with --prefix); `env`: added to the environment. */
+export function start(way: Way, args: readonly string[], where: { cwd?: string; env?: NodeJS.ProcessEnv } = {}): Started {
+  const cwd = where.cwd ?? root;
   const [command, base] =
     way === "npm"
-      ? ["npm", ["start", "--silent", "--"]]
+      ? ["npm", [...(cwd === root ? [] : ["--prefix", root]), "start", "--silent", "--"]]
       : way === "script"
         ? [process.execPath, [join(root, "scripts", "start.mjs")]]
         : [process.execPath, [entry]];
-  return new Started(spawn(command, [...base, ...args], { cwd: root, env: environment(), stdio: ["ignore", "pipe", "pipe"] }));
+  return new Started(spawn(command, [...base, ...args], { cwd, env: { ...environment(), ...where.env }, stdio: ["ignore", "pipe", "pipe"] }));
 }
 
 /** Waits until none of `processes` runs any more, and says which do when some still run. */

@@ -485,7 +485,7 @@ let consoleShown = 0;
 
 function addConsoleEntries(entries) {
   for (const entry of entries) {
-    const kind = entry.kind === "console.warn" || entry.kind === "suppressed" ? "warn" : "fault";
+    const kind = ["console.warn", "suppressed", "dev server"].includes(entry.kind) ? "warn" : "fault";
     const line = h("div", { class: `line ${kind}`, title: clock(entry.at) }, h("span", { class: "body", text: entry.line }));
     streamAppend($("#console"), line);
     consoleShown += 1;
