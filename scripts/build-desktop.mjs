@@ -25,14 +25,17 @@ const laterImports = {
   },
 };
 
-export async function buildDesktop() {
+/**
+ * `outdir`: where the entry and its modules go; `bundleDependencies`: npm packages built in, as the
+ * `kestavel` package ships the host, instead of loaded from node_modules.
+ */
+export async function buildDesktop({ outdir = join(root, "dist", "desktop"), bundleDependencies = false } = {}) {
   if (!existsSync(join(root, "web", "demo", "vendor", "kestavel-sdk.js"))) {
     execFileSync(process.execPath, [join(root, "web", "sdk", "scripts", "build.mjs"), "--copy-to", join(root, "web", "demo", "vendor")], {
       cwd: root,
       stdio: ["ignore", process.stderr, "inherit"],
     });
   }
-  const outdir = join(root, "dist", "desktop");
   const common = {
     bundle: true,
     platform: "node",
@@ -41,8 +44,10 @@ export async function buildDesktop() {
     // --enable-source-maps reads each module's map as the module loads; a map without the sources
     // is a third of the size, and a stack trace reads the lines from src/ all the same.
     sourcesContent: false,
-    packages: "external",
+    ...(bundleDependencies ? {} : { packages: "external" }),
     metafile: true,
+    // The metafile's paths, which name the outputs kept below, are relative to it.
+    absWorkingDir: root,
     logLevel: "warning",
   };
   // What the entry loads once Chromium is spawned: ES modules, the code they share in chunks.

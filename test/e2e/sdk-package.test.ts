@@ -1,20 +1,17 @@
-// The SDK as a web developer gets it: packed from a fresh checkout of web/sdk (no dist/), installed
+// The SDK as a web developer gets it: packed in web/sdk of a fresh clone (nothing installed), installed
 // from the tarball into a project of its own, type-checked strictly, bundled, and run in the shell.
-import { execFile } from "node:child_process";
-import { cp, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join, relative, sep } from "node:path";
+import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
-import { promisify } from "node:util";
 import { build } from "esbuild";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshCopy, npm, pack } from "./support/fresh-copy";
 import { hasChromium, startShell, type Shell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
-const run = promisify(execFile);
 const repo = fileURLToPath(new URL("../../", import.meta.url));
-const sdkDir = join(repo, "web", "sdk");
 
 interface Manifest {
   readonly name: string;
@@ -29,20 +26,6 @@ interface Manifest {
 }
 
 const readJson = async <T>(path: string): Promise<T> => JSON.parse(await readFile(path, "utf8")) as T;
-
-/**
- * npm, away from the repository: npm hands a script it runs its whole configuration as npm_*
- * variables (the local prefix among them), which would point a nested npm back at this repository.
- */
-async function npm(cwd: string, args: string[]): Promise<string> {
-  const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name)));
-  const { stdout } = await run("npm", args, {
-    cwd,
-    env: { ...env, npm_config_update_notifier: "false", npm_config_fund: "false", npm_config_audit: "false" },
-    timeout: 120_000,
-  });
-  return stdout;
-}
 
 /** A page as its developer would write it; the lines that must not compile sit in a function never called. */
 const page = `/// <reference types="@kestavel/sdk/globals" />
@@ -124,17 +107,9 @@ describe("the SDK package", { timeout: 60_000 }, () => {
 
   beforeAll(async () => {
     work = await mkdtemp(join(tmpdir(), "kestavel-sdk-package-"));
-    // What a fresh clone has of web/sdk: no build output, no installed packages of its own. Its build
-    // tools are the repository's, linked in, at the versions the SDK declares (checked below).
-    const checkout = join(work, "sdk");
-    const local = (path: string) => relative(sdkDir, path).split(sep)[0];
-    await cp(sdkDir, checkout, { recursive: true, filter: (path) => !["dist", "node_modules"].includes(local(path) ?? "") });
-    await symlink(join(repo, "node_modules"), join(checkout, "node_modules"), "dir");
-    // The prepack build prints its own line before npm's report.
-    const report = await npm(checkout, ["pack", "--json", "--pack-destination", work]);
-    const [summary] = JSON.parse(report.slice(report.indexOf("\n[") + 1)) as [{ filename: string; files: { path: string }[] }];
-    tarball = join(work, summary.filename);
-    packed = summary.files.map((file) => file.path).sort();
+    // A fresh clone: nothing installed, no build output; packing installs the repository's build tools itself.
+    const checkout = await freshCopy(join(work, "clone"));
+    ({ tarball, files: packed } = await pack(join(checkout, "web", "sdk"), work));
 
     project = join(work, "project");
     await mkdir(join(project, "src"), { recursive: true });

@@ -5,8 +5,12 @@
 import { copyFileSync, mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import ts from "typescript";
-import { coreAvailable, sdkSource, withCommandBlock } from "./commands.mjs";
+import { ensureInstall } from "../../../scripts/ensure-install.mjs";
+
+// Packed from a fresh clone, the compiler is not installed yet: it is the repository's.
+ensureInstall();
+const { default: ts } = await import("typescript");
+const { coreAvailable, sdkSource, withCommandBlock } = await import("./commands.mjs");
 
 const sdkRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const entry = join(sdkRoot, "src", "index.ts");

@@ -3,7 +3,11 @@
 import { mkdirSync, rmSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import ts from "typescript";
+import { ensureInstall } from "../../../scripts/ensure-install.mjs";
+
+// Packed from a fresh clone, the compiler is not installed yet: it is the repository's.
+ensureInstall();
+const { default: ts } = await import("typescript");
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(packageRoot, "dist");
