@@ -71,6 +71,7 @@ describe("PageGeolocation", () => {
     location.setFix({ latitude: 61 });
     await settle();
     location.setServiceEnabled(false);
+    await settle();
     await geolocation.attach(page("S2"));
     expect(sent().slice(2)).toEqual([
       ["Emulation.setGeolocationOverride", "S1", { ...position, latitude: 61 }],
@@ -103,8 +104,12 @@ describe("PageGeolocation", () => {
     const { transport, location, geolocation, page, sent, errors } = attached();
     await geolocation.attach(page("S1"));
     transport.hold("Emulation.setGeolocationOverride");
-    for (const latitude of [61, 62, 63, 64]) location.setFix({ latitude });
+    location.setFix({ latitude: 61 });
     await settle();
+    for (const latitude of [62, 63, 64]) {
+      location.setFix({ latitude });
+      await settle();
+    }
     const overrides = () => transport.commands("Emulation.setGeolocationOverride");
     expect(overrides().map((message) => message.params)).toEqual([position, { ...position, latitude: 61 }]);
     transport.answer("Emulation.setGeolocationOverride", {});
@@ -115,6 +120,21 @@ describe("PageGeolocation", () => {
     await settle();
     expect(overrides()).toHaveLength(4);
     expect(sent().filter(([method]) => method === "Browser.setPermission")).toHaveLength(1);
+    expect(errors).toEqual([]);
+  });
+
+  it("makes one override of the changes of one turn, sent after the turn's other work", async () => {
+    const { transport, location, geolocation, page, errors } = attached();
+    await geolocation.attach(page("S1"));
+    location.setFix({ latitude: 61 });
+    location.setFix({ latitude: 62 });
+    transport.send({ id: 999, method: "Runtime.evaluate", params: {} });
+    await settle();
+    const methods = transport.sent.slice(-2).map((message) => [message.method, message.params]);
+    expect(methods).toEqual([
+      ["Runtime.evaluate", {}],
+      ["Emulation.setGeolocationOverride", { ...position, latitude: 62 }],
+    ]);
     expect(errors).toEqual([]);
   });
 

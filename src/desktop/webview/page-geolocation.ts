@@ -76,11 +76,19 @@ export class PageGeolocation {
   private overrideInFlight: CdpSession | undefined;
   /** A change came while an override was on its way. */
   private overrideStale = false;
+  private applyQueued = false;
   private readonly subscription: Subscription;
 
   constructor(private readonly options: PageGeolocationOptions) {
     this.subscription = options.source.onChange(() => {
-      this.apply().catch(options.reportError);
+      // After the rest of the change's work: the page call of a fix reaches the page first, and
+      // the changes of one turn make one override.
+      if (this.applyQueued) return;
+      this.applyQueued = true;
+      queueMicrotask(() => {
+        this.applyQueued = false;
+        this.apply().catch(options.reportError);
+      });
     });
   }
 
