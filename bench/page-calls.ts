@@ -1,7 +1,11 @@
 // Page calls: position fixes through the core's page-call path (the simulated location service
 // → tracking → Native_watchPositionResult) against raw script evaluation on the same page, and the
-// time a fix takes to reach the page at 100 fixes a second.
+// time a fix takes to reach the page at 100 fixes a second: from the host's emit, and from a
+// control-API POST against the floor of an HTTP POST to a bare server that evaluates the script.
+import { Agent, createServer, request, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
 import type { CdpSession } from "../src/desktop/cdp/connection";
+import { startControlServer } from "../src/desktop/control/server";
 import { positionRecord } from "../src/app/commands/location";
 import { unawaited } from "../src/platform/faults";
 import { startBenchHost, type BenchHost } from "./lib/host";
@@ -43,11 +47,11 @@ interface Paced {
 }
 
 /** One fix every 10 ms; each fix's latency is the page's receipt time minus the host's emit time. */
-async function pacedLatency(session: CdpSession, emit: (i: number) => void): Promise<Paced> {
-  await inPage(session, `window.fixes.expect(${paced}, true)`);
+async function pacedLatency(session: CdpSession, emit: (i: number) => void, n = paced): Promise<Paced> {
+  await inPage(session, `window.fixes.expect(${n}, true)`);
   const emitted: number[] = [];
   const start = performance.now();
-  for (let i = 0; i < paced; i += 1) {
+  for (let i = 0; i < n; i += 1) {
     const wait = start + i * intervalMs - performance.now();
     if (wait > 0) await pause(wait);
     emitted.push(now());
@@ -56,7 +60,7 @@ async function pacedLatency(session: CdpSession, emit: (i: number) => void): Pro
   await Promise.race([inPage(session, "window.fixes.finished"), pause(2000)]);
   const { arrivals, indices } = await inPage<{ arrivals: number[]; indices: number[] }>(session, "window.fixes.taken()");
   const latencies = arrivals.map((at, k) => at - (emitted[indices[k] as number] as number));
-  return { latencies, lost: paced - arrivals.length };
+  return { latencies, lost: n - arrivals.length };
 }
 
 /** The page clock minus the host clock, from the ping with the shortest round trip. */
@@ -86,6 +90,42 @@ async function mainWorldId(bench: BenchHost): Promise<string> {
   const id = await found;
   await browser.connection.root.send("Target.detachFromTarget", { sessionId: own.id });
   return id;
+}
+
+/** A POST of `body` on one kept-alive connection, not waited for: the page's receipt is what is timed. */
+function poster(port: number, path: string): (body: string) => void {
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  return (body) => {
+    const sent = request({ host: "127.0.0.1", port, path, method: "POST", agent, headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body) } }, (response) => {
+      response.resume();
+      if (response.statusCode !== 200) process.stderr.write(`[bench] ${path} answered ${response.statusCode}\n`);
+    });
+    sent.on("error", (error) => process.stderr.write(`[bench] ${path}: ${error.message}\n`));
+    sent.end(body);
+  };
+}
+
+/** The floor of a fix sent over HTTP: a bare server that reads the body and evaluates the page call it names, one-way, then answers. */
+async function startFloorServer(evaluate: (i: number) => void): Promise<{ port: number; close(): Promise<void> }> {
+  const server = createServer((incoming: IncomingMessage, response: ServerResponse) => {
+    const chunks: Buffer[] = [];
+    incoming.on("data", (chunk: Buffer) => chunks.push(chunk));
+    incoming.on("end", () => {
+      const { speed } = JSON.parse(Buffer.concat(chunks).toString("utf8")) as { speed: number };
+      evaluate(speed);
+      response.writeHead(200, { "Content-Type": "application/json" });
+      response.end("{}");
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
 }
 
 const bench = await startBenchHost("page-calls");
@@ -153,6 +193,36 @@ try {
     measured: `median ${ms(coreMedian)}, p99 ${ms(coreP99)}, max ${ms(Math.max(...core.latencies))}, lost ${core.lost} (core path)`,
     baseline: `median ${ms(median(raw.latencies))}, p99 ${ms(quantile(raw.latencies, 0.99))}, lost ${raw.lost} (raw Runtime.evaluate)`,
   });
+
+  const control = await startControlServer({ host: bench.host, port: 0, onError: (error) => process.stderr.write(`[control] ${String(error)}\n`) });
+  const floor = await startFloorServer((i) => boundBurst(i));
+  try {
+    const viaApi = poster(control.port, "/api/location");
+    const viaFloor = poster(floor.port, "/fix");
+    const sides = { api: (i: number) => viaApi(JSON.stringify({ speed: i })), floor: (i: number) => viaFloor(JSON.stringify({ speed: i })) };
+    const blocks = 4;
+    const perBlock = Math.ceil(paced / blocks);
+    say(`Fix latency over HTTP at ${1000 / intervalMs} fixes/s, ${count(perBlock * blocks)} fixes a side in ${blocks} interleaved blocks: POST sent → page receipt`);
+    const latencies = { api: [] as number[], floor: [] as number[] };
+    let lost = 0;
+    for (let block = 0; block < blocks; block += 1) {
+      for (const side of block % 2 === 0 ? (["api", "floor"] as const) : (["floor", "api"] as const)) {
+        const run = await pacedLatency(session, sides[side], perBlock);
+        latencies[side].push(...run.latencies);
+        if (side === "api") lost += run.lost;
+      }
+    }
+    figure({
+      bench: "page calls",
+      name: "fix latency from a control-API POST, median, vs the HTTP-plus-evaluate floor",
+      ratio: median(latencies.api) / median(latencies.floor),
+      target: { kind: "max", value: 1.2 },
+      measured: `median ${ms(median(latencies.api))}, p99 ${ms(quantile(latencies.api, 0.99))}, lost ${lost} (POST /api/location {"speed": i} → Native_watchPositionResult)`,
+      baseline: `median ${ms(median(latencies.floor))}, p99 ${ms(quantile(latencies.floor, 0.99))} (POST to a bare Node server that evaluates the same script, bound to the document)`,
+    });
+  } finally {
+    await Promise.all([control.close(), floor.close()]);
+  }
 } finally {
   await bench.close();
 }
