@@ -18,7 +18,7 @@ import type { Subscription } from "../../src/platform/subscription";
 import { AndroidBackButton } from "../src/platform/back";
 import { ExpoCompassService } from "../src/platform/compass";
 import { ModalDialogService } from "../src/platform/dialog";
-import { ReactNativeKeyboard } from "../src/platform/keyboard";
+import { ReactNativeKeyboard, ReactNativeKeyboardSource } from "../src/platform/keyboard";
 import { AppStateLifecycle, type AppStateSource } from "../src/platform/lifecycle";
 import { ExpoLocationService } from "../src/platform/location";
 import { AsyncStorageKeyValueStore } from "../src/platform/preferences";
@@ -83,7 +83,7 @@ keyboardContract("ReactNativeKeyboard", api, () => {
   let visible = false;
   jest.spyOn(Keyboard, "isVisible").mockImplementation(() => visible);
   return {
-    keyboard: new ReactNativeKeyboard(),
+    keyboard: new ReactNativeKeyboard(new ReactNativeKeyboardSource()),
     report: (shown) => {
       visible = shown;
       // Android sends "keyboardDidShow" again when the keyboard only changes height.

@@ -1,18 +1,20 @@
 import { Keyboard, Linking, PixelRatio } from "react-native";
 import * as WebBrowser from "expo-web-browser";
 import type { LaunchOptions } from "../../src/platform/launcher";
-import { ReactNativeKeyboard } from "../src/platform/keyboard";
+import { keyboardSource, ReactNativeKeyboard, ReactNativeKeyboardSource } from "../src/platform/keyboard";
 import { ExpoUrlLauncher } from "../src/platform/launcher";
 import { ReactNativeScreenMetrics } from "../src/platform/metrics";
+import { deviceRows } from "./support/devices";
+import { phoneKeyboard } from "./support/keyboard";
 
 jest.mock("expo-web-browser", () => ({ openBrowserAsync: jest.fn(async () => ({ type: "opened" })) }));
 
 const context = { screen: "home", mounted: true };
 
 function keyboardEvents() {
-  const listeners = new Map<string, () => void>();
+  const listeners = new Map<string, (event?: unknown) => void>();
   jest.spyOn(Keyboard, "addListener").mockImplementation((type, listener) => {
-    listeners.set(type, listener as () => void);
+    listeners.set(type, listener as (event?: unknown) => void);
     const subscription = {
       remove: () => {
         listeners.delete(type);
@@ -33,9 +35,10 @@ describe("keyboard visibility", () => {
     jest.spyOn(Keyboard, "isVisible").mockReturnValue(false);
     const listeners = keyboardEvents();
     const seen: boolean[] = [];
-    const subscription = new ReactNativeKeyboard().onChange((visible) => seen.push(visible));
-    listeners.get("keyboardDidShow")?.();
-    listeners.get("keyboardDidShow")?.();
+    const subscription = new ReactNativeKeyboard(new ReactNativeKeyboardSource()).onChange((visible) => seen.push(visible));
+    const shown = { endCoordinates: { height: 300, screenX: 0, screenY: 614, width: 411 } };
+    listeners.get("keyboardDidShow")?.(shown);
+    listeners.get("keyboardDidShow")?.(shown);
     listeners.get("keyboardDidHide")?.();
     listeners.get("keyboardDidHide")?.();
     subscription.remove();
@@ -45,7 +48,30 @@ describe("keyboard visibility", () => {
 
   it.each([true, false])("reads the current visibility %s", (visible) => {
     jest.spyOn(Keyboard, "isVisible").mockReturnValue(visible);
-    expect(new ReactNativeKeyboard().isVisible).toBe(visible);
+    expect(new ReactNativeKeyboard(new ReactNativeKeyboardSource()).isVisible).toBe(visible);
+  });
+});
+
+describe.each(deviceRows)("the keyboard on a phone (%s)", (_name, device) => {
+  it("reaches the page: each change of visibility, and the strip it covers in physical pixels", () => {
+    jest.spyOn(PixelRatio, "get").mockReturnValue(2.625);
+    const phone = phoneKeyboard(device);
+    const source = keyboardSource(device.apiLevel, phone.module);
+    const keyboard = new ReactNativeKeyboard(source);
+    const metrics = new ReactNativeScreenMetrics(source);
+    const seen: boolean[] = [];
+    const subscription = keyboard.onChange((visible) => seen.push(visible));
+    phone.show(300);
+    expect([seen, keyboard.isVisible, metrics.viewInsets().bottom]).toEqual([[true], true, 787.5]);
+    // A taller keyboard (emoji, suggestions) is no new visibility, only a new strip.
+    phone.show(320);
+    expect([seen, metrics.viewInsets().bottom]).toEqual([[true], 840]);
+    phone.hide();
+    expect([seen, keyboard.isVisible, metrics.viewInsets().bottom]).toEqual([[true, false], false, 0]);
+    subscription.remove();
+    phone.show(300);
+    expect(seen).toEqual([true, false]);
+    phone.hide();
   });
 });
 
@@ -57,13 +83,13 @@ describe("screen metrics", () => {
     jest.spyOn(PixelRatio, "get").mockReturnValue(2.625);
     jest.spyOn(Keyboard, "isVisible").mockReturnValue(visible);
     jest.spyOn(Keyboard, "metrics").mockReturnValue(metrics);
-    const screen = new ReactNativeScreenMetrics();
+    const screen = new ReactNativeScreenMetrics(new ReactNativeKeyboardSource());
     expect(screen.viewInsets()).toEqual(insets);
     expect(screen.devicePixelRatio()).toBe(2.625);
   });
 
   it("gives the safe area the provider measured last", () => {
-    const screen = new ReactNativeScreenMetrics();
+    const screen = new ReactNativeScreenMetrics(new ReactNativeKeyboardSource());
     screen.setSafeAreaInsets({ left: 0, top: 24, right: 0, bottom: 48 });
     screen.setSafeAreaInsets({ left: 0, top: 30, right: 0, bottom: 16 });
     expect(screen.safeAreaInsets(context)).toEqual({ left: 0, top: 30, right: 0, bottom: 16 });

@@ -1,4 +1,5 @@
 import { requireOptionalNativeModule } from "expo";
+import type { KeyboardInsetsModule } from "../../src/platform/keyboard";
 import type { DocumentStartScripts } from "../../src/platform/webview/placement";
 
 /**
@@ -8,3 +9,6 @@ import type { DocumentStartScripts } from "../../src/platform/webview/placement"
  * ("https://host[:port]"), in every frame of it.
  */
 export const documentStartScripts = requireOptionalNativeModule<DocumentStartScripts & object>("KestavelDocumentStartScript");
+
+/** The keyboard measured in a window of its own, for API 24–29 (KeyboardInsetsModule.kt). */
+export const keyboardInsets = requireOptionalNativeModule<KeyboardInsetsModule & object>("KestavelKeyboard");

@@ -1,4 +1,4 @@
-import { AppState } from "react-native";
+import { AppState, Platform as ReactNativePlatform } from "react-native";
 import type { Platform } from "../../../src/platform/index";
 import { AndroidBackButton } from "./back";
 import { ExpoNotificationsBadge } from "./badge";
@@ -6,7 +6,7 @@ import { ReactNativeBinding } from "./binding";
 import { ExpoCompassService } from "./compass";
 import { ModalDialogService } from "./dialog";
 import { ExpoHaptics } from "./haptics";
-import { ReactNativeKeyboard } from "./keyboard";
+import { keyboardSource, ReactNativeKeyboard } from "./keyboard";
 import { ExpoUrlLauncher } from "./launcher";
 import { AppStateLifecycle } from "./lifecycle";
 import { ExpoBackgroundLocationPermission, ExpoLocationService } from "./location";
@@ -17,7 +17,7 @@ import { FirebasePushService } from "./push";
 import { ExpoSecureRandom } from "./random";
 import { BackgroundFetchScheduler } from "./scheduler";
 import { ExpoSplashScreen } from "./splash";
-import { documentStartScripts } from "../../modules/kestavel-web-view";
+import { documentStartScripts, keyboardInsets } from "../../modules/kestavel-web-view";
 import { ReactNativeWebViewFactory } from "./webview/factory";
 
 /** The Android services, with the concrete types the host's own code needs. */
@@ -40,12 +40,13 @@ export function createAndroidPlatform(): AndroidPlatform {
   const log = new ConsoleLog();
   const dialogs = new ModalDialogService(log);
   const location = new ExpoLocationService(log);
+  const keyboard = keyboardSource(Number(ReactNativePlatform.Version), keyboardInsets);
   return {
     binding: new ReactNativeBinding(log),
     splash: new ExpoSplashScreen(log),
     badge: new ExpoNotificationsBadge(),
     lifecycle: new AppStateLifecycle(log, { ownDialogShown: () => dialogs.openDialogs().length > 0 }),
-    keyboard: new ReactNativeKeyboard(),
+    keyboard: new ReactNativeKeyboard(keyboard),
     back: new AndroidBackButton(log),
     webViews: new ReactNativeWebViewFactory({
       random,
@@ -64,7 +65,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     launcher: new ExpoUrlLauncher(),
     haptics: new ExpoHaptics(),
     dialogs,
-    metrics: new ReactNativeScreenMetrics(),
+    metrics: new ReactNativeScreenMetrics(keyboard),
     random,
     log,
   };

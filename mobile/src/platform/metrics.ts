@@ -1,7 +1,8 @@
-import { Keyboard, PixelRatio } from "react-native";
+import { PixelRatio } from "react-native";
 import { initialWindowMetrics } from "react-native-safe-area-context";
 import type { EdgeInsets, ScreenMetrics } from "../../../src/platform/metrics";
 import type { UiContext } from "../../../src/platform/ui";
+import type { KeyboardSource } from "./keyboard";
 
 const none: EdgeInsets = { left: 0, top: 0, right: 0, bottom: 0 };
 
@@ -11,6 +12,8 @@ const none: EdgeInsets = { left: 0, top: 0, right: 0, bottom: 0 };
  */
 export class ReactNativeScreenMetrics implements ScreenMetrics {
   private safeArea: EdgeInsets | null = null;
+
+  constructor(private readonly keyboard: KeyboardSource) {}
 
   /** The host's safe-area provider reports each new measurement here, in logical pixels. */
   setSafeAreaInsets(insets: EdgeInsets): void {
@@ -22,8 +25,8 @@ export class ReactNativeScreenMetrics implements ScreenMetrics {
   }
 
   viewInsets(): EdgeInsets {
-    const keyboard = Keyboard.isVisible() ? Keyboard.metrics() : undefined;
-    if (!keyboard) return none;
+    const keyboard = this.keyboard.current();
+    if (!keyboard.visible) return none;
     return { left: 0, top: 0, right: 0, bottom: keyboard.height * PixelRatio.get() };
   }
 
