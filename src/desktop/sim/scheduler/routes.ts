@@ -1,0 +1,15 @@
+import { required } from "../../control/fields";
+import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
+
+const taskActions = ["run", "timeout"] as const;
+
+async function backgroundTask(input: Input, { live }: RouteContext) {
+  const fields = await input.fields(["action"]);
+  const action = required(fields.choice("action", taskActions), "action");
+  const { scheduler } = live();
+  return action === "run" ? scheduler.runNow() : scheduler.runTimeout();
+}
+
+export const schedulerRoutes: ServiceRoutes = (context) => ({
+  "/api/background-task": { POST: (input) => backgroundTask(input, context) },
+});

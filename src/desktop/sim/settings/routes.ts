@@ -1,0 +1,5 @@
+import type { ServiceRoutes } from "../../control/routes";
+
+export const settingsRoutes: ServiceRoutes = ({ current }) => ({
+  "/api/settings": { GET: () => current().preferences.snapshot() },
+});
