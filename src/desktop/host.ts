@@ -329,7 +329,7 @@ export class DesktopHost {
       // Standard output stays the application's log alone.
       notice: (line) => options.stderr.write(`${line}\n`),
       onPageDiagnostic: (diagnostic) => this.diagnose(diagnostic),
-      onJavaScriptDialog: (dialog) => this.pageDialogs.show(simPlatform.sims, dialog),
+      onJavaScriptDialog: (dialog, gone) => this.pageDialogs.show(simPlatform.sims, dialog, gone),
       geolocation: pageGeolocationSource(simPlatform.sims.location),
       rendererWatch: options.rendererWatch,
       // A download is opened the way an outside link is: in the platform-default mode, the in-app browser.
@@ -354,7 +354,6 @@ export class DesktopHost {
     const view = process.webView();
     if (view) {
       await view.ready;
-      this.pageDialogs.watch(simPlatform.sims, view);
       windows.trackWebView(view);
       if (options.devtools && !browser.headless && view.targetId !== undefined) {
         await browser.connection.root.send("Target.openDevTools", { targetId: view.targetId });

@@ -75,6 +75,8 @@ describe("ChromiumWebView setup", () => {
         "ServiceWorker.enable",
         "Runtime.addBinding",
         "Page.addScriptToEvaluateOnNewDocument",
+        // The dialog rule for frames of another origin.
+        "Page.addScriptToEvaluateOnNewDocument",
         "Emulation.setUserAgentOverride",
         "Target.setAutoAttach",
         "Emulation.setScrollbarsHidden",

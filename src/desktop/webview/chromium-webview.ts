@@ -10,6 +10,7 @@ import { normalizedOrigin } from "./caller-rule";
 import { DownloadGuard } from "./download-guard";
 import { ForeignWorkers } from "./foreign-workers";
 import { InitialLoad, type InitialStart, type LaunchNavigation } from "./initial-load";
+import { foreignFrameDialogsScript } from "./frame-dialogs";
 import { NavigationGuard } from "./navigation-guard";
 import { PageCalls } from "./page-calls";
 import { PageConsole } from "./page-console";
@@ -118,12 +119,6 @@ export class ChromiumWebView implements WebView {
     return { remove: () => this.replacedListeners.delete(listener) };
   }
 
-  /** Hears Chromium close a dialog of the page's on its own (the page navigated or went away). */
-  onDialogClosed(listener: () => void): Subscription {
-    const remove = this.pageSession.on("Page.javascriptDialogClosed", () => listener());
-    return { remove };
-  }
-
   /** The raw binding's name, random for each web view. */
   get bindingName(): string {
     return this.bridge.bindingName;
@@ -201,6 +196,7 @@ export class ChromiumWebView implements WebView {
   /** Nothing of these parts acts any more: their page is gone or going. */
   private retire(parts: PageParts): void {
     parts.state.isClosed = true;
+    parts.lifecycle.close();
     parts.guard.release();
     parts.downloads.release();
     parts.console.close();
@@ -297,6 +293,7 @@ export class ChromiumWebView implements WebView {
       session,
       targetId,
       mainFrameId: () => state.mainFrameId,
+      isDialogOpen: () => parts.lifecycle.isDialogOpen,
       onGone: (reason) => unawaited(this.replacePage(parts, reason), this.reportError),
     });
     return initial;
@@ -332,10 +329,11 @@ export class ChromiumWebView implements WebView {
 
 
 
-  /** What every frame target gets: the bridge, the user agent, its own child frames held until set up. */
+  /** What every frame target gets: the bridge, the dialog rule, the user agent, its own child frames held until set up. */
   private frameCommands(parts: PageParts, session: CdpSession): Array<Promise<unknown>> {
     return [
       ...parts.bridge.install(session),
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: foreignFrameDialogsScript }),
       session.send("Emulation.setUserAgentOverride", { userAgent: this.creation.settings.userAgent }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];

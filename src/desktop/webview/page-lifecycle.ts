@@ -11,6 +11,8 @@ export interface JavaScriptDialog {
   readonly defaultPrompt: string;
   /** The address of the frame that opened it. */
   readonly url: string;
+  /** The frame that opened it; a frame has one open at a time. */
+  readonly frameId: string;
 }
 
 /** How the user answered: OK (accept) or not, and a prompt's text. */
@@ -19,7 +21,11 @@ export interface JavaScriptDialogReply {
   readonly promptText?: string;
 }
 
-export type JavaScriptDialogHandler = (dialog: JavaScriptDialog) => Promise<JavaScriptDialogReply>;
+/**
+ * Answers a dialog with the user's answer to it. `gone` aborts when the dialog went without one:
+ * closed by the browser, its frame or document gone, its renderer dead; its answer then reaches nobody.
+ */
+export type JavaScriptDialogHandler = (dialog: JavaScriptDialog, gone: AbortSignal) => Promise<JavaScriptDialogReply>;
 
 export interface PageLifecycleOptions {
   readonly state: PageState;
@@ -52,6 +58,8 @@ export class PageLifecycle {
   private current: MainDocument | undefined;
   /** Main-frame documents being fetched: network request id → address. */
   private readonly mainDocuments = new Map<string, string>();
+  /** The dialogs open, by the frame that opened each, until answered or gone. */
+  private readonly openDialogs = new Map<string, AbortController>();
 
   constructor(private readonly options: PageLifecycleOptions) {}
 
@@ -64,6 +72,9 @@ export class PageLifecycle {
   listen(session: CdpSession): void {
     const { state, trustedOrigin } = this.options;
     session.on("Page.javascriptDialogOpening", (event) => this.onDialog(session, event));
+    // Told for the frame whose dialog closed: never taken for another frame's.
+    session.on("Page.javascriptDialogClosed", ({ frameId }) => this.dialogGone(frameId));
+    session.on("Page.frameDetached", ({ frameId }) => this.dialogGone(frameId));
     // The first word of a main-frame commit; the committed document itself comes with frameNavigated.
     session.on("Runtime.executionContextsCleared", () => this.leaveDocument());
     session.on("Page.frameNavigated", ({ frame }) => {
@@ -78,10 +89,28 @@ export class PageLifecycle {
     session.on("Network.loadingFailed", (event) => this.onLoadingFailed(event));
   }
 
-  /** The page's renderer died: its document is gone with it. */
+  /** The page's renderer died: its document is gone with it, and every dialog it had open. */
   rendererGone(): void {
     this.leaveDocument();
     this.current = undefined;
+    this.close();
+  }
+
+  /** Whether a dialog of the page waits for the user: its renderer is held by it, not hung. */
+  get isDialogOpen(): boolean {
+    return this.openDialogs.size > 0;
+  }
+
+  /** The page is gone or going: its dialogs go with it. */
+  close(): void {
+    for (const frameId of [...this.openDialogs.keys()]) this.dialogGone(frameId);
+  }
+
+  private dialogGone(frameId: string): void {
+    const open = this.openDialogs.get(frameId);
+    if (!open) return;
+    this.openDialogs.delete(frameId);
+    open.abort();
   }
 
   /** Tells the application of the current document's unload, once, if it is one of the web application's. */
@@ -94,7 +123,7 @@ export class PageLifecycle {
     unawaited(this.tellUnload(), "ignore");
   }
 
-  private onDialog(session: CdpSession, { type, message, defaultPrompt, url }: EventParams<"Page.javascriptDialogOpening">): void {
+  private onDialog(session: CdpSession, { type, message, defaultPrompt, url, frameId }: EventParams<"Page.javascriptDialogOpening">): void {
     // A page's confirmation before it is left comes before the navigation decision, so it says
     // nothing of an unload: it is accepted at once.
     if (type === "beforeunload") {
@@ -102,14 +131,27 @@ export class PageLifecycle {
       return;
     }
     const handler = this.options.onJavaScriptDialog;
+    this.dialogGone(frameId);
+    const open = new AbortController();
+    this.openDialogs.set(frameId, open);
     // Without a handler nobody is there to answer; a dialog left open would stall the page.
-    const reply = handler ? handler({ type, message, defaultPrompt: defaultPrompt ?? "", url }) : Promise.resolve({ accept: true, promptText: defaultPrompt ?? "" });
-    // The dialog may have gone with its page by the time it is answered.
+    const reply = handler
+      ? handler({ type, message, defaultPrompt: defaultPrompt ?? "", url, frameId }, open.signal)
+      : Promise.resolve({ accept: true, promptText: defaultPrompt ?? "" });
     const answered = reply.catch((error: unknown) => {
       this.options.state.reportError(error);
       return { accept: false };
     });
-    unawaited(answered.then((answer) => session.send("Page.handleJavaScriptDialog", answer)), "ignore");
+    unawaited(
+      answered.then(async (answer) => {
+        // The command answers whatever dialog the page has open: an answer to one that went would
+        // answer the next.
+        if (this.openDialogs.get(frameId) !== open) return;
+        this.openDialogs.delete(frameId);
+        await session.send("Page.handleJavaScriptDialog", answer);
+      }),
+      "ignore",
+    );
   }
 
   private async tellUnload(): Promise<void> {

@@ -22,6 +22,8 @@ export interface RendererWatchOptions extends RendererWatchTiming {
   readonly session: CdpSession;
   readonly targetId: string;
   readonly mainFrameId: () => string | undefined;
+  /** Whether a dialog of the page waits for the user: the renderer answers no probe then, and is not hung. */
+  readonly isDialogOpen?: () => boolean;
   /** Called once, when the renderer is gone; the watch has stopped by then. */
   readonly onGone: (reason: RendererGoneReason) => void;
 }
@@ -40,7 +42,8 @@ export function goneReason(terminationStatus: string): Exclude<RendererGoneReaso
  * Chromium holds every call to the page's renderer from the start of a main-frame navigation until
  * its commit, so a slow server would look like a hung page: the bound counts only from the moment
  * no main-frame document waits for its response. A renderer that is sent a response and never
- * commits it (stuck in a script, say) still runs out of time.
+ * commits it (stuck in a script, say) still runs out of time. Nor does the time a dialog of the page
+ * is open count: the renderer waits for the user's answer and answers no probe meanwhile.
  */
 export class RendererWatch {
   private readonly unresponsiveAfterMs: number;
@@ -52,6 +55,7 @@ export class RendererWatch {
   /** Main-frame document requests waiting for their response. */
   private readonly awaitingResponse = new Set<string>();
   private lastResponseAt = 0;
+  private lastDialogAt = 0;
   private stopped = false;
 
   constructor(private readonly options: RendererWatchOptions) {
@@ -85,7 +89,15 @@ export class RendererWatch {
     if (this.awaitingResponse.delete(requestId)) this.lastResponseAt = Date.now();
   }
 
+  /** Whether a dialog is open now; the time it was last seen open does not count either. */
+  private noteDialog(): boolean {
+    const open = this.options.isDialogOpen?.() === true;
+    if (open) this.lastDialogAt = Date.now();
+    return open;
+  }
+
   private probe(): void {
+    this.noteDialog();
     if (this.stopped || this.probeSentAt !== undefined) return;
     const sentAt = Date.now();
     this.probeSentAt = sentAt;
@@ -110,11 +122,11 @@ export class RendererWatch {
     this.deadline = undefined;
     const sentAt = this.probeSentAt;
     if (this.stopped || sentAt === undefined) return;
-    if (this.awaitingResponse.size > 0) {
+    if (this.awaitingResponse.size > 0 || this.noteDialog()) {
       this.armDeadline(this.unresponsiveAfterMs);
       return;
     }
-    const waited = Date.now() - Math.max(sentAt, this.lastResponseAt);
+    const waited = Date.now() - Math.max(sentAt, this.lastResponseAt, this.lastDialogAt);
     if (waited < this.unresponsiveAfterMs) this.armDeadline(this.unresponsiveAfterMs - waited);
     else this.gone("unresponsive");
   }
