@@ -665,7 +665,8 @@ self.addEventListener("fetch", (event) => {
         return window.got;`,
       );
       expect(got).toEqual([
-        ["confirm", true],
+        // A frame of another origin gets no dialog: its confirm answers at once as dismissed.
+        ["confirm", false],
         ["opened", true],
       ]);
       expect(hits).toEqual([]);
