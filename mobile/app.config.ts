@@ -79,8 +79,8 @@ function googleServicesFile(projectRoot: string, { push }: Settings): string {
 
 /**
  * The keyboard covers the lower part of the web view instead of resizing or moving it (the page
- * reads the keyboard insets itself), and the background-location service carries its type in the
- * app's own manifest as well as in the library's.
+ * reads the keyboard insets itself), the background-location service carries its type in the
+ * app's own manifest as well as in the library's, and the camera apps a file input opens are visible.
  */
 const withKestavelManifest: ConfigPlugin = (config) =>
   withAndroidManifest(config, (modConfig) => {
@@ -100,6 +100,15 @@ const withKestavelManifest: ConfigPlugin = (config) =>
       },
     });
     application.service = services;
+    // Android 11+ hides other apps from resolveActivity unless they are declared: without these the
+    // library's camera intent for <input type=file capture> resolves to nothing (RNCWebViewModuleImpl
+    // `startPhotoPickerIntent`), opens nothing and never answers the page.
+    const captureActions = ["android.media.action.IMAGE_CAPTURE", "android.media.action.VIDEO_CAPTURE"];
+    const queries = (manifest.manifest.queries ?? []) as Array<{ intent?: Array<{ action?: Array<{ $: Record<string, string> }> }> }>;
+    const declared = new Set(queries.flatMap((query) => query.intent ?? []).flatMap((intent) => intent.action ?? []).map((action) => action.$["android:name"]));
+    const missing = captureActions.filter((action) => !declared.has(action));
+    if (missing.length > 0) queries.push({ intent: missing.map((action) => ({ action: [{ $: { "android:name": action } }] })) });
+    manifest.manifest.queries = queries as typeof manifest.manifest.queries;
     return modConfig;
   });
 

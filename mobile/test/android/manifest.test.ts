@@ -63,6 +63,15 @@ describe("the generated Android project", () => {
     expect(service?.$["android:foregroundServiceType"]).toBe("location");
   });
 
+  it.each(["android.media.action.IMAGE_CAPTURE", "android.media.action.VIDEO_CAPTURE"])(
+    "can see the apps that answer %s, which a file input with capture opens",
+    (action) => {
+      const queries = (manifest.manifest as { queries?: Array<{ intent?: Array<{ action?: Array<{ $: Record<string, string> }> }> }> }).queries ?? [];
+      const actions = queries.flatMap((query) => query.intent ?? []).flatMap((intent) => intent.action ?? []).map((entry) => entry.$["android:name"]);
+      expect(actions).toContain(action);
+    },
+  );
+
   it("lets the keyboard cover the web view instead of resizing it", () => {
     const activity = AndroidConfig.Manifest.getMainActivityOrThrow(manifest);
     expect(activity.$["android:windowSoftInputMode"]).toBe("adjustNothing");
