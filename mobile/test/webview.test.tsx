@@ -5,7 +5,8 @@ import { unawaited } from "../../src/platform/faults";
 import { MyApp } from "../../src/app/home";
 import { fakePlatform, type FakePlatform } from "../../src/platform/index.fake";
 import { ReactNativeWebViewFactory } from "../src/platform/webview/factory";
-import type { DocumentStartScripts } from "../src/platform/webview/placement";
+import type { NativeWebViewModule } from "../src/platform/webview/placement";
+import { handDownloadsOut } from "../src/platform/downloads";
 import { bootstrapScript } from "../src/platform/webview/pageScript";
 import { HomeScreen } from "../src/ui/HomeScreen";
 import { scriptedAppState } from "./support/appState";
@@ -24,7 +25,7 @@ const origin = `https://${host}`;
 const startUrl = `${origin}/app/webapp/`;
 
 let services: FakePlatform;
-let documentStart: (DocumentStartScripts & { calls: unknown[][] }) | null;
+let documentStart: (NativeWebViewModule & { calls: unknown[][] }) | null;
 let device: Device;
 let appState: ReturnType<typeof scriptedAppState>;
 const permissionOf = { fine: "granted", approximate: "grantedLimited", none: "denied" } as const;
@@ -54,6 +55,7 @@ function started() {
   });
   services.splash.preserve(services.binding.ensureInitialized());
   const mounted = new MyApp(ctx).mount({ screen: "home", mounted: true });
+  if (documentStart) handDownloadsOut({ module: documentStart, launcher: services.launcher, log: services.log });
   const screen = renderOnPhone(<HomeScreen description={mounted.screen()} />);
   return { screen, mounted };
 }
@@ -330,13 +332,26 @@ describe("the page script", () => {
     ["is never mounted", async () => "notMounted" as const, "no web view mounted after 5 frames"],
     ["fails", async () => Promise.reject(new Error("no such view")), "no such view"],
   ])("still loads the page with the library's injection when the web view %s, and says so once", async (_name, answer, reason) => {
-    documentStart = { calls: [], addDocumentStartScript: answer };
+    documentStart = { calls: [], attachWebView: answer, addListener: () => ({ remove: () => undefined }) };
     await startedOnPage();
     await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
     currentNative().crash();
     await currentNative().loadPending();
     await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
     expect(fallbackLines()).toEqual([`Page script not placed at document start (${reason}): the page gets it from the load's injection`]);
+  });
+});
+
+describe("downloads", () => {
+  it.each([
+    ["https://alerts.example.test/app/report.pdf", ["https://alerts.example.test/app/report.pdf"], "Download not saved; opened outside the web view: https://alerts.example.test/app/report.pdf"],
+    ["blob:https://alerts.example.test/6e1a", [], "Download not saved; dropped: blob:https://alerts.example.test/6e1a"],
+  ])("of %s are never saved by the web view: a web address goes out like a link, the rest is dropped, one line each", async (url, opened, line) => {
+    await startedOnPage();
+    currentNative().download(url, phone.apiLevel);
+    expect(currentNative().libraryDownloads).toEqual([]);
+    expect(await launched()).toEqual(opened);
+    expect(services.log.lines.filter((entry) => entry.startsWith("Download"))).toEqual([line]);
   });
 });
 

@@ -7,6 +7,7 @@ import { ExpoCompassService } from "./compass";
 import { ModalDialogService } from "./dialog";
 import { ExpoHaptics } from "./haptics";
 import { keyboardSource, ReactNativeKeyboard } from "./keyboard";
+import { handDownloadsOut } from "./downloads";
 import { ExpoUrlLauncher } from "./launcher";
 import { AppStateLifecycle } from "./lifecycle";
 import { ExpoBackgroundLocationPermission, ExpoLocationService } from "./location";
@@ -17,7 +18,7 @@ import { FirebasePushService } from "./push";
 import { ExpoSecureRandom } from "./random";
 import { BackgroundFetchScheduler } from "./scheduler";
 import { ExpoSplashScreen } from "./splash";
-import { documentStartScripts, keyboardInsets } from "../../modules/kestavel-web-view";
+import { keyboardInsets, nativeWebViews } from "../../modules/kestavel-web-view";
 import { ReactNativeWebViewFactory } from "./webview/factory";
 
 /** The Android services, with the concrete types the host's own code needs. */
@@ -41,6 +42,9 @@ export function createAndroidPlatform(): AndroidPlatform {
   const dialogs = new ModalDialogService(log);
   const location = new ExpoLocationService(log);
   const keyboard = keyboardSource(Number(ReactNativePlatform.Version), keyboardInsets);
+  const launcher = new ExpoUrlLauncher();
+  // For the whole context: every web view the module takes over reports its downloads here.
+  if (nativeWebViews) handDownloadsOut({ module: nativeWebViews, launcher, log });
   return {
     binding: new ReactNativeBinding(log),
     splash: new ExpoSplashScreen(log),
@@ -51,7 +55,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     webViews: new ReactNativeWebViewFactory({
       random,
       log,
-      documentStart: documentStartScripts,
+      documentStart: nativeWebViews,
       nextFrame,
       locationPermission: () => location.hasPermission(),
       appState: AppState,
@@ -62,7 +66,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     push: new FirebasePushService(),
     scheduler: new BackgroundFetchScheduler(),
     preferences: new AsyncStorageKeyValueStore(),
-    launcher: new ExpoUrlLauncher(),
+    launcher,
     haptics: new ExpoHaptics(),
     dialogs,
     metrics: new ReactNativeScreenMetrics(keyboard),

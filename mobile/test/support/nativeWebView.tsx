@@ -1,7 +1,7 @@
 import { act, render } from "@testing-library/react-native";
 import { createElement, forwardRef, useEffect, useImperativeHandle, useState, type ReactElement } from "react";
 import { View } from "react-native";
-import type { DocumentStartScripts, PlacementAnswer } from "../../src/platform/webview/placement";
+import type { NativeWebViewModule, PlacementAnswer } from "../../src/platform/webview/placement";
 import type { PostedMessage } from "../../src/platform/webview/transport";
 import type { Device } from "./devices";
 import { drain, FakeDocument } from "./page";
@@ -136,6 +136,28 @@ export class FakeNativeWebView {
   }
 
   /**
+   * The web view's DownloadListener: the library's own (RNCWebViewManagerImpl.kt
+   * `createViewInstance`) until the local module replaces it.
+   */
+  downloadListener: ((url: string) => void) | null = null;
+  /** What the library's listener did with each download it was given. */
+  readonly libraryDownloads: string[] = [];
+
+  /**
+   * The page starts a download of `url` (a link with `download`, a file the server sends as an
+   * attachment). The library's listener queues it with DownloadManager, and on API 24–28 first
+   * needs WRITE_EXTERNAL_STORAGE, which the manifest removes: "Cannot download files…"
+   * (RNCWebViewModuleImpl.java `grantFileDownloaderPermissions`).
+   */
+  download(url: string, apiLevel: number): void {
+    if (this.downloadListener) {
+      this.onMain(() => this.downloadListener?.(url));
+      return;
+    }
+    this.libraryDownloads.push(apiLevel <= 28 ? `refused: ${url}` : `saved by DownloadManager: ${url}`);
+  }
+
+  /**
    * The page calls `navigator.geolocation`, from a secure origin, on a phone where the app holds
    * `location`. With geolocation off in the settings (WebSettings `setGeolocationEnabled`, set by
    * RNCWebViewManagerImpl.kt `setGeolocationEnabled`) the web view denies it at once; otherwise it
@@ -227,21 +249,30 @@ export function currentNative(): FakeNativeWebView {
 }
 
 /**
- * The local module as DocumentStartScriptModule.kt answers `addDocumentStartScript` on `device`:
- * "unsupported" without `WebViewFeature.DOCUMENT_START_SCRIPT`, "notMounted" while the tag
- * resolves to no mounted view, and otherwise the script is registered on that web view alone.
+ * The local module as KestavelWebViewModule.kt answers `attachWebView` on `device`: "notMounted"
+ * while the tag resolves to no mounted view; otherwise it takes the web view's downloads, then
+ * answers "unsupported" without `WebViewFeature.DOCUMENT_START_SCRIPT`, or registers the script on
+ * that web view alone.
  */
-export function documentStartModule(device: Pick<Device, "documentStartScripts">): DocumentStartScripts & { calls: unknown[][] } {
+export function documentStartModule(device: Pick<Device, "documentStartScripts">): NativeWebViewModule & { calls: unknown[][] } {
   const calls: unknown[][] = [];
+  const downloads = new Set<(download: { url: string }) => void>();
   return {
     calls,
-    async addDocumentStartScript(viewTag: number, script: string, origin: string): Promise<PlacementAnswer> {
+    async attachWebView(viewTag: number, script: string, origin: string): Promise<PlacementAnswer> {
       calls.push([viewTag, script, origin]);
-      if (!device.documentStartScripts) return "unsupported";
       const native = natives.find((candidate) => candidate.tag === viewTag && candidate.mounted);
       if (!native) return "notMounted";
+      native.downloadListener = (url) => {
+        for (const listener of [...downloads]) listener({ url });
+      };
+      if (!device.documentStartScripts) return "unsupported";
       native.documentStartScripts.push({ script, origin });
       return "placed";
+    },
+    addListener(_event, listener) {
+      downloads.add(listener);
+      return { remove: () => downloads.delete(listener) };
     },
   };
 }

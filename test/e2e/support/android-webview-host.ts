@@ -34,7 +34,7 @@ export class AndroidWebViewHost {
     this.view = new HostedWebView(creation, {
       ...options.services,
       documentStart: {
-        addDocumentStartScript: async (viewTag, script, origin) => {
+        attachWebView: async (viewTag, script, origin) => {
           if (!options.documentStartScripts) return "unsupported";
           const instance = this.instances.find((candidate) => candidate.tag === viewTag);
           return instance ? instance.addDocumentStartScript(script, origin) : "notMounted";

@@ -10,10 +10,19 @@ export type PlacementAnswer =
   /** No web view is mounted under the tag yet: the commit has not reached the UI thread. */
   | "notMounted";
 
-/** The local module's half (modules/kestavel-web-view), absent in Expo Go and where no native code runs. */
-export interface DocumentStartScripts {
-  addDocumentStartScript(viewTag: number, script: string, origin: string): Promise<PlacementAnswer>;
+/** The local module's half (modules/kestavel-web-view, KestavelWebViewModule.kt), absent in Expo Go and where no native code runs. */
+export interface NativeWebViewModule {
+  /**
+   * Takes over the web view under the view `viewTag`: it runs `script` at the start of every
+   * document of `origin` ("https://host[:port]") from now on, where it can, and its downloads are
+   * reported as "onDownload" instead of being saved.
+   */
+  attachWebView(viewTag: number, script: string, origin: string): Promise<PlacementAnswer>;
+  addListener(event: "onDownload", listener: (download: { readonly url: string }) => void): { remove(): void };
 }
+
+/** What placing the script needs of the module. */
+export type DocumentStartScripts = Pick<NativeWebViewModule, "attachWebView">;
 
 export interface ScriptPlacementOptions {
   readonly scripts: DocumentStartScripts | null;
@@ -47,7 +56,7 @@ export class ScriptPlacement {
     for (let frame = 0; ; frame += 1) {
       let answer: PlacementAnswer;
       try {
-        answer = await scripts.addDocumentStartScript(viewTag, bootstrapScript, origin);
+        answer = await scripts.attachWebView(viewTag, bootstrapScript, origin);
       } catch (error) {
         return this.fallback(faultText(error));
       }

@@ -2,6 +2,7 @@ package app.kestavel.webview
 
 import android.view.View
 import android.view.ViewGroup
+import android.webkit.DownloadListener
 import android.webkit.WebView
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
@@ -10,22 +11,30 @@ import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
 /**
- * Registers a script that the web view runs at the start of every document of the given origin,
- * before the page's own scripts: react-native-webview 13.16 only evaluates its "before content"
- * script when the load starts, which can be too late or land in the document being left.
+ * Takes over each native web view react-native-webview 13.16 draws, once it is mounted:
+ * - registers the page script at the start of every document of the web application's origin,
+ *   before the page's own scripts (WebViewCompat.addDocumentStartJavaScript): the library only
+ *   evaluates its "before content" script when the load starts, which can be too late or land in
+ *   the document being left;
+ * - owns its downloads (WebView.setDownloadListener), which the library would hand to Android's
+ *   DownloadManager (RNCWebViewManagerImpl.kt `createViewInstance`), asking for a storage permission
+ *   the app does not hold on Android 7–9. The web view saves nothing; the address goes to the
+ *   JavaScript side, which hands a web address out like a link and drops the rest.
  */
-class DocumentStartScriptModule : Module() {
+class KestavelWebViewModule : Module() {
   override fun definition() = ModuleDefinition {
-    Name("KestavelDocumentStartScript")
+    Name("KestavelWebView")
+    Events("onDownload")
 
     // The answers are the JavaScript side's PlacementAnswer; it waits a frame on "notMounted",
     // since Fabric mounts a commit on the UI thread after the JavaScript side has seen it.
-    AsyncFunction("addDocumentStartScript") { viewTag: Int, script: String, origin: String ->
+    AsyncFunction("attachWebView") { viewTag: Int, script: String, origin: String ->
+      val webView = runCatching { appContext.findView<View>(viewTag) }.getOrNull()?.let(::findWebView)
+        ?: return@AsyncFunction "notMounted"
+      webView.setDownloadListener(DownloadListener { url, _, _, _, _ -> sendEvent("onDownload", mapOf("url" to url)) })
       if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
         return@AsyncFunction "unsupported"
       }
-      val webView = runCatching { appContext.findView<View>(viewTag) }.getOrNull()?.let(::findWebView)
-        ?: return@AsyncFunction "notMounted"
       // The script lives as long as this WebView; the one that replaces it registers its own.
       WebViewCompat.addDocumentStartJavaScript(webView, script, setOf(origin))
       "placed"
