@@ -230,6 +230,35 @@ describe.skipIf(!hasChromium)("starting and stopping the shell", { timeout: 120_
     expect(await everything(home)).toEqual([]);
   });
 
+  it("plays a --scenario once running, each step told, and refuses a bad one at once naming the step", async () => {
+    await writeFile(
+      join(work, "walk.json"),
+      JSON.stringify({ steps: [{ fix: { latitude: 45.764, longitude: 4.8357, accuracy: 8 } }, { after: 50, heading: 90 }, { push: { kind: "foreground", title: "Alert nearby" } }] }),
+    );
+    await writeFile(join(work, "bad.json"), JSON.stringify({ steps: [{ back: true }, { push: { title: "no kind" } }] }));
+    const refusedDir = join(work, "never-made-scenario");
+    const refused = start("host", ["--scenario", "bad.json", ...shellArgs(refusedDir)], { cwd: work });
+    expect(await refused.exit()).toEqual({ code: 2, signal: null });
+    expect(refused.stderr).toEqual([`--scenario ${join(work, "bad.json")}, step 2: (push) "kind" must be one of foreground, opened, background, initial`]);
+    expect(existsSync(refusedDir)).toBe(false);
+
+    const dataDir = await freshDataDir();
+    const shell = start("host", ["--scenario", "walk.json", ...shellArgs(dataDir)], { cwd: work });
+    const panel = await shell.running();
+    const played = await shell.line(/^Scenario walk\.json played: /);
+    expect(played).toMatch(/^Scenario walk\.json played: 3 steps in \d+\.\d s$/);
+    expect(shell.stderr.filter((line) => line.startsWith("Scenario walk.json, step"))).toEqual([
+      expect.stringMatching(/^Scenario walk\.json, step 1 at \d+\.\d s: fix 45\.764,4\.8357$/),
+      expect.stringMatching(/^Scenario walk\.json, step 2 at \d+\.\d s: heading 90°$/),
+      expect.stringMatching(/^Scenario walk\.json, step 3 at \d+\.\d s: push \(foreground\) "Alert nearby"$/),
+    ]);
+    expect((await httpJson(`${panel}api/state`)).body).toMatchObject({ location: { fix: { latitude: 45.764 } }, compass: { heading: 90 } });
+    const tree = processTree(shell.pid);
+    shell.child.kill("SIGTERM");
+    await shell.exit();
+    await allGone(tree, dataDir);
+  });
+
   it("takes a relative --web-root from the directory npm start was typed in", async () => {
     const dataDir = await freshDataDir();
     const shell = start("npm", ["--web-root", "./site", "--data-dir", dataDir, "--control-port", "0", "--no-panel-window"], { cwd: work });
