@@ -1,6 +1,6 @@
 // Builds dist/index.js and dist/index.d.ts from the one source file with the TypeScript compiler
 // itself: the client has no dependencies, so there is nothing to bundle.
-import { mkdirSync, rmSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureInstall } from "../../../scripts/ensure-install.mjs";
@@ -8,6 +8,12 @@ import { ensureInstall } from "../../../scripts/ensure-install.mjs";
 // Packed from a fresh clone, the compiler is not installed yet: it is the repository's.
 ensureInstall();
 const { default: ts } = await import("typescript");
+const { clientSource, shellAvailable, withTypesBlock } = await import("./types.mjs");
+
+const clientText = readFileSync(clientSource, "utf8");
+if (shellAvailable && (await withTypesBlock(clientText)) !== clientText) {
+  throw new Error("src/index.ts: its types are not the shell's; run node web/simulator/scripts/types.mjs");
+}
 
 const packageRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const outDir = join(packageRoot, "dist");

@@ -11,32 +11,57 @@ import { playScenario, type PlayOptions, type PlayReport, type Scenario } from "
 export { checkScenario, playScenario, ScenarioError, stepKinds } from "./scenario.js";
 export type { PageProbe, PlayOptions, PlayReport, Scenario, ScenarioStep, StepContext, StepKind, StepProgress } from "./scenario.js";
 
-/** Any value JSON can carry. */
-export type JsonValue = null | boolean | number | string | JsonValue[] | { [key: string]: JsonValue };
-
-export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
-export type LocationPermission = "granted" | "grantedLimited" | "denied" | "deniedForever";
-export type BackgroundPermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
-export type LocationAccuracy = "low" | "balanced" | "high" | "navigation" | "reduced";
-export type PushKind = "foreground" | "opened" | "background" | "initial";
-export type PushPermission = "notDetermined" | "granted" | "denied";
-export type HapticKind = "selectionClick" | "lightImpact" | "mediumImpact" | "heavyImpact" | "vibrate";
-export type SplashState = "idle" | "held" | "released";
-
-/** In logical pixels, except where a field says physical. */
-export interface EdgeInsets {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
+// <types> written by web/simulator/scripts/types.mjs from the shell's own declarations: edit those
+export interface LogSnapshot {
+  /** Lines printed since the start, including any no longer kept. */
+  readonly lines: number;
+  readonly errors: number;
 }
 
-/** A prompt shown to the user by the simulated system, and the answer scripted for the next one. */
-export interface PromptSnapshot<T> {
-  /** The answer scripted for the next request, consumed by it; null: the next request opens a prompt. */
-  readonly nextAnswer: T | null;
-  /** The prompt on screen, waiting for an answer; one prompt holds every request made while it is open. */
-  readonly open: { readonly since: number; readonly waiting: number } | null;
+export type SplashState = "idle" | "held" | "released";
+
+export interface SplashSnapshot {
+  /** idle: never held; held: the splash shows and the app's window stays hidden; released: the app shows. */
+  readonly state: SplashState;
+  readonly heldAt: number | null;
+  readonly releasedAt: number | null;
+}
+
+export interface BadgeSnapshot {
+  readonly count: number;
+  /** How many times the app cleared it. */
+  readonly clears: number;
+}
+
+export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface LifecycleSnapshot {
+  readonly state: LifecycleState;
+  readonly observers: number;
+}
+
+export interface KeyboardSnapshot {
+  readonly visible: boolean;
+  readonly subscribers: number;
+}
+
+export interface BackPress {
+  readonly at: number;
+  /**
+   * left: the press went to the system and left the app; consumed: the app kept it;
+   * closedBrowser: it closed the in-app browser open above the app, which never heard of it.
+   */
+  readonly outcome: "left" | "consumed" | "closedBrowser";
+  /** The decision's fault, when it failed (the press is then consumed). */
+  readonly error?: string;
+}
+
+export interface BackSnapshot {
+  /** A decision is attached (the home screen is up). */
+  readonly attached: boolean;
+  /** Presses still waiting for their decision. */
+  readonly pending: number;
+  readonly presses: readonly BackPress[];
 }
 
 /** A fix with every field present; null where the device has no value. */
@@ -56,11 +81,33 @@ export interface FixRecord {
   readonly time: number | null;
 }
 
+/** Location permission as the service reports it. */
+export type LocationPermission = "granted" | "grantedLimited" | "denied" | "deniedForever";
+
+export interface PromptSnapshot<T> {
+  /** The answer scripted for the next request, consumed by it; null: the next request opens a prompt. */
+  readonly nextAnswer: T | null;
+  /** The prompt on screen, waiting for `answer`; one prompt holds every request made while it is open. */
+  readonly open: { readonly since: number; readonly waiting: number } | null;
+}
+
+/** The banner shown while background mode is on. Null leaves a value at the service's default. */
 export interface BackgroundNotificationOptions {
   readonly title: string;
   readonly subtitle: string;
   readonly channelName: string | null;
   readonly iconName: string | null;
+}
+
+/** Accuracy levels of the location service used by the application. */
+export type LocationAccuracy = "low" | "balanced" | "high" | "navigation" | "reduced";
+
+export interface LocationSettings {
+  readonly accuracy: LocationAccuracy;
+  /** Update interval, in milliseconds. */
+  readonly intervalMs: number;
+  /** Minimum movement between fixes, in metres; 0 means none. */
+  readonly distanceFilter: number;
 }
 
 export interface RouteSnapshot {
@@ -72,7 +119,7 @@ export interface RouteSnapshot {
   /** True when the spacing comes from the GPX times, false when it is the fixed interval. */
   readonly timed: boolean;
   readonly playing: boolean;
-  /** When the first fix would have come at the current speed, in milliseconds since the epoch. */
+  /** When the first fix would have come at the current speed (the actual start until the speed changes). */
   readonly startedAt: number;
   readonly nextFixAt: number | null;
   /** Wall time from the first fix to the last at the current speed, in milliseconds. */
@@ -88,67 +135,24 @@ export interface LocationSnapshot {
   readonly servicePrompt: PromptSnapshot<boolean>;
   readonly background: {
     readonly enabled: boolean;
-    /** The banner on screen while background mode is on. */
+    /** The banner on screen while background mode is on, from the notification options. */
     readonly banner: { readonly title: string; readonly subtitle: string } | null;
     readonly notificationOptions: BackgroundNotificationOptions | null;
   };
-  /** The settings the app last applied (interval in milliseconds, distance in metres), or null. */
-  readonly settings: { readonly accuracy: LocationAccuracy; readonly intervalMs: number; readonly distanceFilter: number; readonly appliedAt: number } | null;
+  /** The settings last applied, or null before the first `changeSettings`. */
+  readonly settings: (LocationSettings & { readonly appliedAt: number }) | null;
   /** Live fix subscriptions. */
   readonly watches: number;
   /** The route last played, or null. */
   readonly route: RouteSnapshot | null;
 }
 
+export type BackgroundPermissionStatus = "granted" | "denied" | "permanentlyDenied" | "restricted" | "limited";
+
 export interface BackgroundPermissionSnapshot {
   readonly status: BackgroundPermissionStatus;
   readonly requests: number;
   readonly prompt: PromptSnapshot<BackgroundPermissionStatus>;
-}
-
-export interface LogSnapshot {
-  /** Lines printed since the start, including any no longer kept. */
-  readonly lines: number;
-  readonly errors: number;
-}
-
-export interface SplashSnapshot {
-  /** idle: never held; held: the splash shows; released: the app shows. */
-  readonly state: SplashState;
-  readonly heldAt: number | null;
-  readonly releasedAt: number | null;
-}
-
-export interface BadgeSnapshot {
-  readonly count: number;
-  /** How many times the app cleared it. */
-  readonly clears: number;
-}
-
-export interface LifecycleSnapshot {
-  readonly state: LifecycleState;
-  readonly observers: number;
-}
-
-export interface KeyboardSnapshot {
-  readonly visible: boolean;
-  readonly subscribers: number;
-}
-
-export interface BackPress {
-  readonly at: number;
-  /** left: the press went to the system and left the app; consumed: the app kept it; closedBrowser: it closed the in-app browser above the app. */
-  readonly outcome: "left" | "consumed" | "closedBrowser";
-  /** The decision's fault, when it failed (the press is then consumed). */
-  readonly error?: string;
-}
-
-export interface BackSnapshot {
-  /** A decision is attached (the home screen is up). */
-  readonly attached: boolean;
-  /** Presses still waiting for their decision. */
-  readonly pending: number;
-  readonly presses: readonly BackPress[];
 }
 
 export interface CompassSnapshot {
@@ -160,12 +164,28 @@ export interface CompassSnapshot {
   readonly watches: number;
 }
 
-/** A push message as the app receives it. */
+export type PushPermission = "notDetermined" | "granted" | "denied";
+
+export type JsonObject = { [key: string]: JsonValue };
+
+/** A value as it crosses the page bridge: decoded from, or encoded as, JSON. */
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+
+/** A push message as the application reads it. */
 export interface PushMessage {
   /** The visible part; absent for a data-only message. */
   readonly notification?: { readonly title?: string | null; readonly body?: string | null } | null;
+  /** The data payload as delivered; empty when there is none. */
   readonly data: Readonly<Record<string, JsonValue>>;
 }
+
+/**
+ * foreground: arrives while the app is in front (onMessage); opened: the user taps its notification
+ * while the app runs in the background (onMessageOpenedApp); background: arrives while the app is
+ * in the background or not running (the background handler); initial: the user taps its
+ * notification while the app is not running, so it launches the next start (getInitialMessage).
+ */
+export type PushKind = "foreground" | "opened" | "background" | "initial";
 
 export interface PushDelivery {
   readonly id: number;
@@ -180,26 +200,32 @@ export interface PushDelivery {
 
 export interface PushSnapshot {
   readonly initialized: boolean;
+  /** The project of the last initialisation with options; null before, or with defaults only. */
   readonly projectId: string | null;
   readonly token: string | null;
-  /** When set, getting the token fails with this text. */
+  /** When set, `getToken` fails with this text. */
   readonly tokenFailure: string | null;
   readonly permission: PushPermission;
   readonly permissionPrompt: PromptSnapshot<"granted" | "denied">;
   readonly listeners: { readonly message: number; readonly opened: number; readonly tokenRefresh: number };
   readonly backgroundHandler: boolean;
-  /** The message this process was launched by. */
+  /** The message this process was launched by: what `getInitialMessage` answers. */
   readonly launchMessage: PushMessage | null;
   /** The message stored for the next start. */
   readonly nextLaunchMessage: PushMessage | null;
   readonly deliveries: readonly PushDelivery[];
 }
 
+/** Status after configuration: 0 restricted, 1 denied, 2 available; other values are not recognised. */
+export type BackgroundFetchStatus = number;
+
+/** Settings given to the background task scheduler; everything else stays at its defaults. */
 export interface BackgroundFetchConfig {
   /** In minutes. */
   readonly minimumFetchInterval: number;
   readonly stopOnTerminate: boolean;
   readonly enableHeadless: boolean;
+  /** 1: any connection. */
   readonly requiredNetworkType: number;
   readonly requiresBatteryNotLow: boolean;
   readonly requiresStorageNotLow: boolean;
@@ -220,19 +246,36 @@ export interface SchedulerRun {
 
 export interface SchedulerSnapshot {
   readonly configured: boolean;
-  readonly status: number | null;
-  readonly nextStatus: number;
+  /** The status the last `configure` answered, or null. */
+  readonly status: BackgroundFetchStatus | null;
+  /** The answer the next `configure` gives. */
+  readonly nextStatus: BackgroundFetchStatus;
   readonly config: BackgroundFetchConfig | null;
   readonly headlessTask: boolean;
+  /** Set by the host while the application is not running: runs go to the headless task. */
   readonly appStopped: boolean;
   readonly nextRunAt: number | null;
   readonly runs: readonly SchedulerRun[];
   readonly finished: ReadonlyArray<{ readonly taskId: string; readonly at: number }>;
 }
 
+/** Writes that keep failing, from the first failure until a write lands again. */
+export interface SettingsWriteFailure {
+  readonly since: number;
+  /** The latest failure's text. */
+  readonly error: string;
+  readonly attempts: number;
+  /** When the next attempt starts unless a new value starts one sooner, or null. */
+  readonly nextRetryAt: number | null;
+  /** The keys whose latest values are not on disk, sorted. */
+  readonly unsaved: readonly string[];
+  /** Where a copy of every value was written meanwhile (beside the data directory, or in the system's temporary directory), or null. */
+  readonly copy: string | null;
+}
+
 export interface SettingsSnapshot {
   readonly file: string;
-  /** False until the app first opened its settings. */
+  /** False until the first `open` has read the file. */
   readonly loaded: boolean;
   readonly values: Readonly<Record<string, JsonValue>>;
   /** The size of the values as the file holds them, in bytes. */
@@ -248,20 +291,6 @@ export interface SettingsSnapshot {
   readonly corruptCopy: string | null;
 }
 
-export interface SettingsWriteFailure {
-  /** When the first failed write of this episode was, in milliseconds since the epoch. */
-  readonly since: number;
-  /** The latest failure's text. */
-  readonly error: string;
-  readonly attempts: number;
-  /** When the next attempt starts unless a new value starts one sooner, or null. */
-  readonly nextRetryAt: number | null;
-  /** The keys whose latest values are not on disk, sorted. */
-  readonly unsaved: readonly string[];
-  /** Where a copy of every value was written meanwhile (beside the data directory, or in the system's temporary directory), or null. */
-  readonly copy: string | null;
-}
-
 export interface LaunchEntry {
   readonly url: string;
   /** browser: the in-app browser; system: handed to the system's app for the scheme; unhandled: nothing could open it. */
@@ -270,31 +299,45 @@ export interface LaunchEntry {
   readonly error?: string;
 }
 
+export interface OpenBrowserSnapshot {
+  readonly url: string;
+  readonly openedAt: number;
+}
+
 export interface LauncherSnapshot {
   readonly handledSchemes: readonly string[];
   readonly launched: readonly LaunchEntry[];
   /** In-app browsers open above the app, the top one last. */
-  readonly openBrowsers: ReadonlyArray<{ readonly url: string; readonly openedAt: number }>;
+  readonly openBrowsers: readonly OpenBrowserSnapshot[];
+}
+
+export type HapticKind = "selectionClick" | "lightImpact" | "mediumImpact" | "heavyImpact" | "vibrate";
+
+export interface HapticEntry {
+  readonly kind: HapticKind;
+  readonly at: number;
 }
 
 export interface HapticsSnapshot {
   /** The latest feedback, oldest first. */
-  readonly performed: ReadonlyArray<{ readonly kind: HapticKind; readonly at: number }>;
+  readonly performed: readonly HapticEntry[];
   /** All feedback since the start, including entries dropped from the history. */
   readonly total: number;
 }
 
+/** app: the application's own alert; the others are the page's `window.alert`, `confirm` and `prompt`. */
+export type DialogKind = "app" | "alert" | "confirm" | "prompt";
+
 export interface OpenDialog {
   readonly id: number;
-  /** app: the application's alert; alert, confirm, prompt: the page's own `window.alert`, `confirm`, `prompt`. */
-  readonly kind: "app" | "alert" | "confirm" | "prompt";
+  readonly kind: DialogKind;
   readonly screen: string;
   readonly title: string;
   readonly message: string;
   readonly buttons: readonly string[];
   readonly barrierDismissible: boolean;
   readonly openedAt: number;
-  /** A prompt's default text. */
+  /** A prompt's text field as it opened: the page's default text. */
   readonly defaultText?: string;
 }
 
@@ -303,14 +346,77 @@ export interface DialogsSnapshot {
   readonly open: readonly OpenDialog[];
 }
 
+/** Four edge strips. */
+export interface EdgeInsets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
 export interface MetricsSnapshot {
   /** Logical pixels. */
   readonly safeArea: EdgeInsets;
   readonly devicePixelRatio: number;
-  /** Logical pixels. */
+  /** Height of the simulated keyboard, in logical pixels. */
   readonly keyboardHeight: number;
-  /** What the app reads as view insets now, in physical pixels. */
+  /** What `viewInsets` answers now, in physical pixels. */
   readonly viewInsets: EdgeInsets;
+}
+
+export interface AppInfo {
+  /** A process is up and can be driven. */
+  readonly running: boolean;
+  readonly restarting: boolean;
+  /** 1 for the first process of this host, one more per restart. */
+  readonly process: number;
+  readonly startUrl: string;
+  readonly origin: string;
+  /**
+   * The current browser's DevTools endpoint ("http://127.0.0.1:PORT") for chrome://inspect or
+   * Playwright's connectOverCDP, when the shell was started with an inspect port; each restart
+   * starts a new browser, so a client reconnects to the endpoint given here then. Null: none.
+   */
+  readonly inspectEndpoint: string | null;
+}
+
+export interface LogPage {
+  /** The number of the first line given (0 is the first line of the first process). */
+  readonly from: number;
+  /** What to ask for next time: the line after the last one given, which a full page stops short of. */
+  readonly next: number;
+  readonly lines: readonly string[];
+  /** Where each process's lines begin. */
+  readonly processes: ReadonlyArray<{ readonly process: number; readonly firstLine: number }>;
+}
+
+export interface Fault {
+  readonly at: number;
+  readonly text: string;
+}
+
+/** What crosses the bridge, for the live view: each page command with its answer, each page call. */
+export type BridgeCrossing =
+  | { readonly kind: "command"; readonly at: number; readonly args: JsonValue[]; readonly result: JsonValue; readonly ms: number }
+  | { readonly kind: "pageCall"; readonly at: number; readonly script: string };
+
+/** A bridge event with its place in this host's sequence. */
+export type BridgeEvent = BridgeCrossing & { readonly n: number };
+
+/** What the page told of its own trouble. */
+export type PageDiagnosticKind = "console.error" | "console.warn" | "console.assert" | "uncaught" | "unhandled rejection" | "suppressed" | "dev server";
+
+/** One of the page's diagnostics, for the host's standard error and its live view. */
+export interface PageDiagnostic {
+  /** When the host heard of it, in milliseconds since the epoch. */
+  readonly at: number;
+  readonly kind: PageDiagnosticKind;
+  /** The message on one line, control characters escaped; for "suppressed", how many were left out. */
+  readonly text: string;
+  /** The document's origin, when it is not the web application's. */
+  readonly origin?: string;
+  /** The whole line as the host writes it. */
+  readonly line: string;
 }
 
 /** Every simulated service's state, by name. */
@@ -334,61 +440,10 @@ export interface ServiceStates {
 }
 
 export type ServiceName = keyof ServiceStates;
-
-export interface AppInfo {
-  /** A process is up and can be driven. */
-  readonly running: boolean;
-  readonly restarting: boolean;
-  /** 1 for the first process of this shell, one more per restart. */
-  readonly process: number;
-  readonly startUrl: string;
-  readonly origin: string;
-  /**
-   * The current browser's DevTools endpoint ("http://127.0.0.1:PORT"), for Playwright's
-   * `connectOverCDP`, when the shell runs with `--inspect-port`; a restart starts a new browser, so
-   * connect again to the one given then. Null without an inspect port, and during a restart.
-   */
-  readonly inspectEndpoint: string | null;
-}
+// </types>
 
 /** `GET /api/state`. */
 export type DeviceState = { readonly app: AppInfo } & ServiceStates;
-
-export interface LogPage {
-  /** The number of the first line given (0 is the first line of the first process). */
-  readonly from: number;
-  /** What to ask for next time. */
-  readonly next: number;
-  readonly lines: readonly string[];
-  /** Where each process's lines begin. */
-  readonly processes: ReadonlyArray<{ readonly process: number; readonly firstLine: number }>;
-}
-
-/** What crossed the bridge: a command from the page with its answer, or a call the shell made into the page. */
-export type BridgeEvent =
-  | { readonly kind: "command"; readonly at: number; readonly args: JsonValue[]; readonly result: JsonValue; readonly ms: number; readonly n: number }
-  | { readonly kind: "pageCall"; readonly at: number; readonly script: string; readonly n: number };
-
-export interface Fault {
-  readonly at: number;
-  readonly text: string;
-}
-
-/** What the page told of its own trouble, or what the shell tells about the dev server. */
-export type PageDiagnosticKind = "console.error" | "console.warn" | "console.assert" | "uncaught" | "unhandled rejection" | "suppressed" | "dev server";
-
-/** One line of the page's console as the shell reports it (on standard error and in the panel). */
-export interface PageDiagnostic {
-  /** Milliseconds since the epoch. */
-  readonly at: number;
-  readonly kind: PageDiagnosticKind;
-  /** The message on one line, control characters escaped; for "suppressed", how many were left out. */
-  readonly text: string;
-  /** The document's origin, when it is not the web application's. */
-  readonly origin?: string;
-  /** The whole line as the shell writes it, e.g. "page console.error: …". */
-  readonly line: string;
-}
 
 /** What `events()` yields first: everything at once. */
 export interface LiveSnapshot {
