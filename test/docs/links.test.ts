@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 // file no longer there is wrong without anyone noticing. These checks notice.
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const pages = ["README.md", "mobile/README.md", ...readdirSync(join(root, "docs")).filter((name) => name.endsWith(".md")).map((name) => `docs/${name}`)];
+const pages = ["README.md", "mobile/README.md", "web/sdk/README.md", "web/simulator/README.md", "packages/kestavel/README.md", ...readdirSync(join(root, "docs")).filter((name) => name.endsWith(".md")).map((name) => `docs/${name}`)];
 
 /** What is made by a build or an install, and so missing from a fresh clone by design. */
 const generated = /(^|\/)(node_modules|dist|\.generated|android)(\/|$)/;
@@ -39,12 +39,12 @@ function linksOf(page: string): Array<[string, string | null]> {
   return links;
 }
 
-/** Paths written as code (`src/…`, `test/…`), each with the places it may be read from: mobile/README.md names the app's own files from mobile/. */
+/** Paths written as code (`src/…`, `test/…`), each with the places it may be read from: a package's README names its own files from its folder. */
 function pathsOf(page: string): string[][] {
-  const bases = page.startsWith("mobile/") ? ["mobile", ""] : [""];
+  const bases = [dirname(page), ""];
   const text = readFileSync(join(root, page), "utf8");
   const paths: string[][] = [];
-  for (const [, path] of text.matchAll(/`((?:src|test|web|bench|scripts|docs|mobile|modules)\/[\w./-]*)`/g)) {
+  for (const [, path] of text.matchAll(/`((?:src|test|web|bench|scripts|docs|mobile|modules|packages)\/[\w./-]*)`/g)) {
     if (!generated.test(path!)) paths.push(bases.map((base) => join(base, path!)));
   }
   return paths;
