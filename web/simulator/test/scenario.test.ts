@@ -1,3 +1,4 @@
+/// <reference types="node" />
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
