@@ -5,6 +5,7 @@ import { main } from "../app/main";
 import { startUrl, webAppOrigin } from "../app/site";
 import type { Binding, PlatformBinding } from "../platform/binding";
 import { unawaited } from "../platform/faults";
+import { faultText } from "../platform/log";
 import type { Platform } from "../platform/index";
 import type { JsonValue } from "../platform/json";
 import type { AppRoot, MountedScreen } from "../platform/ui";
@@ -67,6 +68,8 @@ export interface AppProcess {
   webView(): ChromiumWebView | null;
   /** The run's application context, once `main` has started it. */
   app(): AppContext | null;
+  /** Why this process was started by the shell rather than by the user (a revoked permission, say); null for a plain start or restart. */
+  readonly startReason: string | null;
 }
 
 
@@ -78,10 +81,14 @@ export interface RestartOptions {
   readonly launchMessage?: PushDraft;
   /** A new phone: the device's state (position, permissions, switches, screen) back to its defaults. */
   readonly newDevice?: boolean;
+  /** Why the system ended the last process, shown with the new one. */
+  readonly reason?: string;
 }
 
 /** How many of the page's diagnostics a listener that comes late still hears. */
 const keptDiagnostics = 100;
+/** Android kills an app's process when the user takes a runtime permission away from it. */
+export const revokedLocationReason = "Location permission was revoked: Android ended the app's process, and it started anew";
 
 export class DesktopHost {
   private process: AppProcess | null = null;
@@ -93,6 +100,7 @@ export class DesktopHost {
   private windows: DesktopWindows | null = null;
   private binding: DesktopBinding | null = null;
   private readonly restartListeners = new Set<(process: AppProcess) => void>();
+  private readonly restartingListeners = new Set<(restarting: boolean) => void>();
   private readonly bridgeListeners = new Set<(event: BridgeEvent) => void>();
   private readonly closeListeners = new Set<(closure: AppClosure) => void>();
   private lock: DataDirLock | null = null;
@@ -172,6 +180,12 @@ export class DesktopHost {
     return { remove: () => this.restartListeners.delete(listener) };
   }
 
+  /** Hears a restart begin (true) and end (false), whoever asked for it. */
+  onRestarting(listener: (restarting: boolean) => void): { remove(): void } {
+    this.restartingListeners.add(listener);
+    return { remove: () => this.restartingListeners.delete(listener) };
+  }
+
   /** Hears what crosses the bridge, across restarts. Only observed while someone listens. */
   onBridge(listener: (event: BridgeEvent) => void): { remove(): void } {
     this.bridgeListeners.add(listener);
@@ -194,12 +208,17 @@ export class DesktopHost {
    * data directory, optionally launched by a push message.
    */
   async restart(options: RestartOptions = {}): Promise<AppProcess> {
-    if (options.launchMessage && this.process) await this.process.sims.push.deliver("initial", options.launchMessage);
-    this.device = options.newDevice || !this.process ? null : captureDevice(this.process.sims);
-    await this.stopProcess();
-    const next = await this.launch();
-    for (const listener of this.restartListeners) listener(next);
-    return next;
+    for (const listener of this.restartingListeners) listener(true);
+    try {
+      if (options.launchMessage && this.process) await this.process.sims.push.deliver("initial", options.launchMessage);
+      this.device = options.newDevice || !this.process ? null : captureDevice(this.process.sims);
+      await this.stopProcess();
+      const next = await this.launch(undefined, undefined, options.reason ?? null);
+      for (const listener of this.restartListeners) listener(next);
+      return next;
+    } finally {
+      for (const listener of this.restartingListeners) listener(false);
+    }
   }
 
   /**
@@ -287,7 +306,7 @@ export class DesktopHost {
    * A new process on `launching`, the browser already on its way (launched on `launchPage`, when
    * given), or on a browser of its own.
    */
-  private async launch(launching?: Promise<ChromiumBrowser>, launchPage?: LaunchPage): Promise<AppProcess> {
+  private async launch(launching?: Promise<ChromiumBrowser>, launchPage?: LaunchPage, startReason: string | null = null): Promise<AppProcess> {
     const { options } = this;
     const pending = launching ?? launchAppBrowser(options, this.spkiHashes, (error) => this.simPlatform?.platform.log.reportError(error));
     let windows: DesktopWindows | null = null;
@@ -347,6 +366,7 @@ export class DesktopHost {
       browser,
       webView: () => (binding.mounted?.screen().webView as ChromiumWebView | undefined) ?? null,
       app: () => app,
+      startReason,
     };
     this.process = process;
     await windows.showSplash();
@@ -363,6 +383,10 @@ export class DesktopHost {
     }
     // The device goes on with what it was doing (a route playing) now that the app can hear it.
     simPlatform.resumeDevice();
+    simPlatform.sims.location.on("revoked", () => {
+      if (this.process !== process) return;
+      unawaited(this.restart({ reason: revokedLocationReason }), (error) => options.stderr.write(`Kestavel could not restart the app: ${faultText(error)}\n`));
+    });
     // Once, and only while this process is the current one: stop and restart clear it before closing anything.
     let reported = false;
     const closed = (closure: AppClosure) => {

@@ -100,6 +100,26 @@ async function pageLoaded(): Promise<void> {
   await until("the fixture page", () => inPage<boolean>("typeof window.received === 'object' && typeof window.call === 'function'").catch(() => false));
 }
 
+const processNumber = async (): Promise<number> => (await api("/api/state")).body.app.process;
+
+/**
+ * Takes location access away with `revoke`: the app's process ends and a new one starts. The new
+ * page is brought back to where the earlier tests left it: drawn, with its position and heading watched.
+ */
+async function revokedLocation(revoke: () => Promise<unknown>): Promise<number> {
+  const before = await processNumber();
+  await revoke();
+  const after = await until("the new process", async () => {
+    const { app } = (await api("/api/state")).body;
+    return app.process > before && app.running && app.process;
+  }, 20_000);
+  await pageLoaded();
+  await inPage("window.ready()");
+  await inPage("window.call('watchPosition', 'high', 0)");
+  await inPage("window.call('watchCompass')");
+  return after;
+}
+
 async function logLines(): Promise<string[]> {
   return (await api("/api/log")).body.lines as string[];
 }
@@ -166,9 +186,10 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
       const skip = await mark();
       const fix = await post("/api/location", { latitude: 45.5, longitude: -73.6, accuracy: 8, altitude: 30, speed: 1.5, heading: 90 });
       expect(fix).toMatchObject({ status: 200, body: { watches: 1 } });
-      expect((await nextReceived(skip, "position")).value).toEqual({ accuracy: 8, latitude: 45.5, longitude: -73.6, altitude: 30, altitudeAccuracy: 0, heading: 90, speed: 1.5 });
+      // A new watch's first reading, the device's current one, may come after the mark.
+      expect((await nextReceived(skip, "position", (value) => (value as { latitude: number }).latitude === 45.5)).value).toEqual({ accuracy: 8, latitude: 45.5, longitude: -73.6, altitude: 30, altitudeAccuracy: 0, heading: 90, speed: 1.5 });
       expect((await post("/api/compass", { heading: 200, accuracy: 5 })).body).toMatchObject({ watches: 1 });
-      expect((await nextReceived(skip, "heading")).value).toEqual({ accuracy: 5, heading: 200 });
+      expect((await nextReceived(skip, "heading", (value) => (value as { heading: number }).heading === 200)).value).toEqual({ accuracy: 5, heading: 200 });
     });
 
     it("delivers a push to Native.gotNotification, and the page reads it through getOriginNotification", async () => {
@@ -261,7 +282,9 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
     });
 
     it("answers prompts, switches services and reads back what the app stored and logged", async () => {
-      expect((await post("/api/location/permission", { status: "denied" })).body).toMatchObject({ permission: "denied" });
+      const process = await revokedLocation(async () =>
+        expect((await post("/api/location/permission", { status: "denied" })).body).toMatchObject({ permission: "denied" }),
+      );
       await inPage("window.gps = window.call('checkGpsState'); true");
       await until("the permission prompt", async () => (await api("/api/state/location")).body.permissionPrompt.open);
       expect((await post("/api/location/permission", { answer: "granted" })).body).toMatchObject({ permission: "granted" });
@@ -293,14 +316,14 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
       expect(await inPage("window.call('setSetting', 'theme', 'dark')")).toBe(true);
       await until("the setting on disk", async () => (await api("/api/settings")).body.lastWrittenAt !== null && (await api("/api/settings")).body.values.theme === "dark");
       const state = (await api("/api/state")).body;
-      expect(state).toMatchObject({ app: { running: true, process: 1 }, badge: { count: 4 }, location: { background: { enabled: true } } });
+      expect(state).toMatchObject({ app: { running: true, process }, badge: { count: 4 }, location: { background: { enabled: true } } });
     });
 
     it("streams the live view: a snapshot, then state changes", async () => {
       const stream = await openEventStream({ port: control!.port });
       try {
         const snapshot = await stream.next<{ app: { process: number }; state: { compass: { watches: number } } }>("snapshot");
-        expect(snapshot).toMatchObject({ app: { process: 1 }, state: { compass: { watches: 1 } } });
+        expect(snapshot).toMatchObject({ app: { process: await processNumber() }, state: { compass: { watches: 1 } } });
         await post("/api/compass", { heading: 10 });
         expect(await stream.next("state", (data: { name: string }) => data.name === "compass")).toMatchObject({ snapshot: { heading: 10 } });
       } finally {
@@ -406,8 +429,9 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
     });
 
     it("answers the location permission prompt and switches the service from its controls", async () => {
-      await panel.selectOption("#location-permission", "denied");
+      await revokedLocation(() => panel.selectOption("#location-permission", "denied"));
       await until("the permission", async () => (await api("/api/state/location")).body.permission === "denied");
+      await panel.locator("#app-restart-reason", { hasText: "Location permission was revoked" }).waitFor();
       await inPage("window.gps = window.call('checkGpsState'); true");
       await panel.locator("#permission-prompt").waitFor({ state: "visible" });
       await panel.click('[data-permission-answer="granted"]');
@@ -462,29 +486,32 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
       expect(await inPage("window.call('setSetting', 'kept', 'across restarts')")).toBe(true);
       await until("the setting on disk", async () => (await api("/api/settings")).body.values.kept === "across restarts" && !(await api("/api/settings")).body.writing);
       const firstBridgeEvent = bridge.length;
+      const process = (await processNumber()) + 1;
       const message = { title: "Launched by", body: "a tap", data: { alertId: "99" } };
       const reply = await post("/api/restart", { launchMessage: message });
-      expect(reply).toMatchObject({ status: 200, body: { app: { running: true, process: 2 }, launchMessage: { notification: { title: "Launched by", body: "a tap" }, data: { alertId: "99" } } } });
+      expect(reply).toMatchObject({ status: 200, body: { app: { running: true, process, startReason: null }, launchMessage: { notification: { title: "Launched by", body: "a tap" }, data: { alertId: "99" } } } });
       await pageLoaded();
       expect(await inPage("window.firstCommand")).toEqual({ notification: { title: "Launched by", body: "a tap" }, data: { alertId: "99" } });
       const firstCommand = bridge.slice(firstBridgeEvent).find((event) => event.kind === "command");
       expect(firstCommand).toMatchObject({ args: ["", "getOriginNotification", []], result: { notification: { title: "Launched by" } } });
       const log = (await api("/api/log")).body;
-      expect(log.lines.slice(log.processes[1].firstLine)).toContain("Notification origin ok");
+      expect(log.lines.slice(log.processes.at(-1).firstLine)).toContain("Notification origin ok");
       expect(await inPage("window.call('getSetting', 'kept')")).toBe("across restarts");
-      await panel.locator('#app-status[data-state="running"]', { hasText: "process 2" }).waitFor();
+      await panel.locator('#app-status[data-state="running"]', { hasText: `process ${process}` }).waitFor();
       await panel.locator('#splash-state[data-state="held"]').waitFor();
-      await panel.locator("#log .line.restart", { hasText: "process 2 started" }).waitFor();
+      await panel.locator("#log .line.restart", { hasText: `process ${process} started —` }).waitFor();
+      expect(await panel.locator("#app-restart-reason").isHidden()).toBe(true);
     });
 
     it("restarts from the panel with a launching notification", async () => {
+      const process = (await processNumber()) + 1;
       await panel.click("#restart-open");
       await panel.check("#restart-with-message");
       await panel.fill("#restart-title", "From the panel");
       await panel.fill("#restart-body", "restart");
       await panel.fill("#restart-data", '{"alertId": "5"}');
       await panel.click("#restart-go");
-      await panel.locator('#app-status[data-state="running"]', { hasText: "process 3" }).waitFor({ timeout: 20_000 });
+      await panel.locator('#app-status[data-state="running"]', { hasText: `process ${process}` }).waitFor({ timeout: 20_000 });
       await pageLoaded();
       expect(await inPage("window.firstCommand")).toEqual({ notification: { title: "From the panel", body: "restart" }, data: { alertId: "5" } });
       expect(await inPage("window.call('getSetting', 'kept')")).toBe("across restarts");

@@ -73,7 +73,7 @@ describe.skipIf(!hasChromium)("the page's own navigator.geolocation, in real Chr
     const shell = current();
     for (let i = 1; i <= 500; i += 1) shell.sims.location.setFix({ latitude: 40 + i / 1000, longitude: 3, accuracy: 4 });
     await waitFor(async () => (await shell.evaluate<{ latitude?: number }>("current()")).latitude === 40.5, { what: "the burst's last fix" });
-    shell.sims.location.setPermission("denied");
+    await shell.revokeLocation("denied");
     shell.sims.location.setFix({ latitude: 41.25, longitude: 3.5, accuracy: 6 });
     expect(await shell.evaluate("current()")).toEqual({ code: 1, denied: true });
     shell.sims.location.setFix({ latitude: 41.5 });
@@ -85,7 +85,7 @@ describe.skipIf(!hasChromium)("the page's own navigator.geolocation, in real Chr
     "refuses the page with PERMISSION_DENIED, and asks nobody, while the location permission is %s",
     async (permission) => {
       const shell = current();
-      shell.sims.location.setPermission(permission);
+      await shell.revokeLocation(permission);
       expect(await shell.evaluate("current()")).toEqual({ code: 1, denied: true });
       expect(await shell.evaluate(`navigator.permissions.query({ name: "geolocation" }).then((status) => status.state)`)).toBe("denied");
       expect(shell.sims.location.snapshot().permissionPrompt.open).toBeNull();

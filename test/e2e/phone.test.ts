@@ -7,7 +7,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../src/desktop/cdp/launch";
 import { startControlServer } from "../../src/desktop/control/server";
-import { DesktopHost } from "../../src/desktop/host";
+import { DesktopHost, revokedLocationReason } from "../../src/desktop/host";
 import type { JsonValue } from "../../src/platform/json";
 import { hasChromium } from "../support/chromium";
 import { controlApi } from "./support/control-api";
@@ -134,6 +134,29 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
     });
   });
 
+  describe("the sensors", () => {
+    type Received = { kind: string; value: JsonValue; at: number };
+    const receivedSince = async (skip: number, kind: string) =>
+      (await shell.inPage<Received[]>("window.received")).slice(skip).filter((r) => r.kind === kind);
+
+    it("give a watch the position at once and again at its interval while it stands still, and a heading watch the heading at once", async () => {
+      await shell.post("/api/location", { latitude: 45.75, longitude: 4.85 });
+      await shell.post("/api/compass", { heading: 123 });
+      const skip = await shell.inPage<number>("window.received.length");
+      await shell.inPage(`window.call("watchCompass"); window.call("watchPosition", "high", 0); null`);
+      const heading = await waitFor(async () => (await receivedSince(skip, "heading"))[0], { what: "the heading" });
+      expect(heading.value).toMatchObject({ heading: 123 });
+      const first = await waitFor(async () => (await receivedSince(skip, "position"))[0], { what: "the first fix" });
+      expect(first.value).toMatchObject({ latitude: 45.75, longitude: 4.85 });
+      // The app asks for a fix every 10 s.
+      const second = await waitFor(async () => (await receivedSince(skip, "position"))[1], { what: "the fix at the interval", timeout: 15_000 });
+      expect(second.value).toEqual(first.value);
+      expect(second.at - first.at).toBeGreaterThan(9000);
+      expect(second.at - first.at).toBeLessThan(11_500);
+      await shell.inPage(`window.call("stopWatchPosition"); window.call("stopWatchCompass"); null`);
+    });
+  });
+
   describe("the in-app browser", () => {
     it("is closed by a back press first, without asking the page; the next press goes to the page", async () => {
       const outside = "https://outside.invalid/article";
@@ -188,9 +211,42 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
   });
 
   describe("restarts", () => {
+    const processAfter = (before: number) =>
+      waitFor(
+        async () => {
+          const { app } = (await shell.get("/api/state")).body;
+          return app.process > before && app.running ? app : null;
+        },
+        { what: "the new process", timeout: 20_000 },
+      );
+
+    it("end the app's process when location permission is taken away, and the app starts anew under it", async () => {
+      const before = (await shell.get("/api/state")).body.app.process;
+      await shell.inPage(`window.call("watchPosition", "high", 0); null`);
+      await waitFor(async () => (await shell.get("/api/state/location")).body.watches === 1, { what: "the watch" });
+      await shell.post("/api/location/permission", { status: "denied" });
+      const app = await processAfter(before);
+      expect(app).toMatchObject({ process: before + 1, startReason: revokedLocationReason });
+      await loaded();
+      // The new page starts from nothing: no watch, the permission as the user left it.
+      expect((await shell.inPage<Array<{ kind: string }>>("window.received")).map((r) => r.kind)).not.toContain("position");
+      expect((await shell.get("/api/state/location")).body).toMatchObject({ permission: "denied", watches: 0 });
+      await panel.locator("#app-restart-reason", { hasText: "Location permission was revoked" }).waitFor();
+      // Given back, the permission restarts nothing.
+      await shell.post("/api/location/permission", { status: "granted" });
+      expect((await shell.get("/api/state")).body.app).toMatchObject({ process: before + 1, running: true });
+      await shell.post("/api/restart");
+      await loaded();
+      expect((await shell.get("/api/state")).body.app.startReason).toBeNull();
+    });
+
     it("keep the phone: position, heading, permissions, switches, keyboard, screen and the route playing", async () => {
       await shell.post("/api/location", { latitude: 45.77, longitude: 4.84 });
+      // From precise to approximate takes a permission away too: the app starts anew.
+      const running = (await shell.get("/api/state")).body.app.process;
       await shell.post("/api/location/permission", { status: "grantedLimited" });
+      await processAfter(running);
+      await loaded();
       await shell.post("/api/location/service", { nextAnswer: false });
       await shell.post("/api/compass", { heading: 200 });
       await shell.post("/api/keyboard", { visible: true });
@@ -212,9 +268,10 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
     });
 
     it("the panel's New phone gives a new device", async () => {
+      const before = (await shell.get("/api/state")).body.app.process;
       await panel.click("#restart-open");
       await panel.click("#device-reset");
-      await waitFor(async () => (await shell.get("/api/state")).body.app.process === 3, { what: "the new phone's process", timeout: 20_000 });
+      await processAfter(before);
       await loaded();
       const state = (await shell.get("/api/state")).body;
       expect(state.location).toMatchObject({ permission: "granted", route: null, fix: { latitude: 48.8566 } });

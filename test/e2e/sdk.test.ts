@@ -138,10 +138,13 @@ describe.skipIf(!hasChromium)("the SDK in the real shell", { timeout: 30_000 }, 
 
   it("hears each fix and each compass reading", async () => {
     const shell = current();
-    await shell.evaluate('sdk.watchPosition("high", 10)');
-    await shell.evaluate("sdk.watchCompass()");
+    // The commands' own cases may have left watches running.
+    await shell.evaluate("Promise.all([sdk.stopWatchPosition(), sdk.stopWatchCompass()])");
     shell.sims.location.setFix({ latitude: 43.3, longitude: 5.4 });
     shell.sims.compass.setHeading(45, 3);
+    await shell.evaluate('sdk.watchPosition("high", 10)');
+    await shell.evaluate("sdk.watchCompass()");
+    // A new watch hears the device's reading at once, with no fix or heading sent.
     const heard = async (kind: string) => {
       const [first] = await waitFor(async () => {
         const all = await events(kind);

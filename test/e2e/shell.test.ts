@@ -99,7 +99,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
         params: none,
         result: null,
         lines: () => closing("stopWatchCompass", ""),
-        before: async (shell) => void (await shell.command("watchCompass")),
+        before: async (shell) => void (await shell.watching("watchCompass")),
         effect: (shell) => expect(shell.sims.compass.snapshot().watches).toBe(0),
       },
       {
@@ -114,7 +114,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
         params: none,
         result: null,
         lines: () => closing("stopWatchPosition", ""),
-        before: async (shell) => void (await shell.command("watchPosition", ["high", 10])),
+        before: async (shell) => void (await shell.watching("watchPosition", ["high", 10])),
         effect: (shell) => expect(shell.sims.location.snapshot().watches).toBe(0),
       },
       {
@@ -122,9 +122,20 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
         params: () => ["bestForNavigation", 25],
         // The watch id: the process's count of tracking starts and stops.
         result: expect.any(Number),
-        before: async (shell) => void (await shell.command("watchPosition", ["high", 10])),
-        // Background mode is on from the tracking started before, so it is not logged again.
-        lines: () => ["location precision:bestForNavigation", "location distance:25", "location pre starting", ...closing("watchPosition", "bestForNavigation, 25")],
+        before: async (shell) => void (await shell.watching("watchPosition", ["high", 10])),
+        // Background mode is on from the tracking started before, so it is not logged again. The new
+        // watch's first reading, the device's position, follows the closing lines.
+        lines: (shell) => {
+          const { latitude, longitude } = shell.sims.location.snapshot().fix;
+          return [
+            "location precision:bestForNavigation",
+            "location distance:25",
+            "location pre starting",
+            ...closing("watchPosition", "bestForNavigation, 25"),
+            "location ok : SimLocationService",
+            `${latitude}, ${longitude}`,
+          ];
+        },
         effect: (shell, result) => {
           expect(Number.isInteger(result) && (result as number) > 0).toBe(true);
           const location = shell.sims.location.snapshot();
@@ -234,6 +245,8 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
       await during?.(shell);
       const value = await answer;
       expect(value).toEqual(result);
+      // A watch's first reading is logged a moment after its answer.
+      await waitFor(() => shell.stdout.since(mark).length >= lines(shell).length, { what: "the command's lines", timeout: 2000 }).catch(() => undefined);
       expect(shell.stdout.since(mark)).toEqual(lines(shell));
       effect?.(shell, value);
     });
@@ -342,7 +355,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
 
     it("hands each fix of tracking to Native_watchPositionResult, keys in order, until tracking stops", async () => {
       const shell = current();
-      const first = (await shell.command("watchPosition", ["high", 10])) as number;
+      const first = (await shell.watching("watchPosition", ["high", 10])) as number;
       const calls = shell.pageCalls.length;
       const mark = shell.stdout.mark();
       shell.sims.location.setFix({ latitude: 48.8584, longitude: 2.2945, accuracy: 3.5, altitude: 33, speed: 1.25, heading: 90 });
@@ -373,7 +386,7 @@ describe.skipIf(!hasChromium)("the desktop shell in real Chromium", { timeout: 3
 
     it("hands each compass reading to Native_watchCompassResult until the feed stops", async () => {
       const shell = current();
-      await shell.command("watchCompass");
+      await shell.watching("watchCompass");
       const calls = shell.pageCalls.length;
       shell.sims.compass.setHeading(123.5, 7);
       shell.sims.compass.setHeading(370, -1);

@@ -7,6 +7,8 @@ import type { PushDraft } from "../sim/push/push";
 /** One process of the application, as far as the simulator is concerned. */
 export interface ControlledProcess {
   readonly sims: Sims;
+  /** Why the shell started this process on its own (a revoked permission), or null. */
+  readonly startReason?: string | null;
 }
 
 /** What the control server needs of the desktop host; `DesktopHost` is one, tests bring a small one. */
@@ -23,6 +25,8 @@ export interface ControlHost {
    */
   restart(options?: { launchMessage?: PushDraft; newDevice?: boolean }): Promise<ControlledProcess>;
   onRestart(listener: (process: ControlledProcess) => void): Subscription;
+  /** A restart begins (true) or ends (false), the API's or one the device caused. */
+  onRestarting?(listener: (restarting: boolean) => void): Subscription;
   /** What crosses the bridge; observed only while someone listens. */
   onBridge(listener: (event: BridgeEvent) => void): Subscription;
   /** The page's own diagnostics (console errors, uncaught exceptions), as they come. */

@@ -19,6 +19,8 @@ export interface AppInfo {
    * starts a new browser, so a client reconnects to the endpoint given here then. Null: none.
    */
   readonly inspectEndpoint: string | null;
+  /** Why the device ended the last process and started this one (a revoked permission); null after a plain start or restart. */
+  readonly startReason: string | null;
 }
 
 /** A bridge event with its place in this host's sequence. */
@@ -85,6 +87,7 @@ export class ControlHub {
   private processWatches: Subscription[] = [];
   private bridgeWatch: Subscription | null = null;
   private readonly restartWatch: Subscription;
+  private readonly restartingWatch: Subscription | undefined;
   private readonly pendingStates = new Map<SimName, unknown>();
   /** Lines for the next `log` event: those before `head` were dropped to keep it within a page. */
   private pendingLines: { from: number; lines: string[]; head: number; bytes: number } | null = null;
@@ -103,6 +106,7 @@ export class ControlHub {
     this.attached = first;
     this.attach(first);
     this.diagnosticWatch = host.onPageDiagnostic?.((diagnostic) => this.addDiagnostic(diagnostic));
+    this.restartingWatch = host.onRestarting?.((restarting) => this.setRestarting(restarting));
     this.restartWatch = host.onRestart((process) => {
       this.attach(process);
       this.broadcast("restart", { app: this.app(), state: simState(process.sims) });
@@ -122,6 +126,7 @@ export class ControlHub {
       startUrl: this.host.startUrl,
       origin: this.host.origin,
       inspectEndpoint: this.restartingNow ? null : (this.host.inspectEndpoint ?? null),
+      startReason: this.attached.startReason ?? null,
     };
   }
 
@@ -173,6 +178,7 @@ export class ControlHub {
 
   close(): void {
     this.restartWatch.remove();
+    this.restartingWatch?.remove();
     this.diagnosticWatch?.remove();
     for (const watch of this.processWatches.splice(0)) watch.remove();
     this.bridgeWatch?.remove();

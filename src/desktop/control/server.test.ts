@@ -95,6 +95,12 @@ function send(path: string, call: Call = {}): Promise<Reply> {
 
 const post = (path: string, body: unknown = {}, headers: Record<string, string> = {}) => send(path, { body, headers });
 
+/** Past a new watch's first reading, which the device gives at once. */
+async function firstReading(): Promise<void> {
+  if (clock) clock.advance(0);
+  else await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
 async function boot(options: { clock?: ManualClock } = {}): Promise<void> {
   clock = options.clock;
   host = await FakeControlHost.start({ dataDir, ...(clock ? { clock } : {}) });
@@ -250,6 +256,7 @@ describe("driving the device", () => {
 
   it("delivers a fix to the page's position watch", async () => {
     await app().call("watchPosition", ["high", 0]);
+    await firstReading();
     scripts().length = 0;
     const reply = await post("/api/location", { latitude: 45.5, longitude: -73.6, accuracy: 8, altitude: null, speed: 1.5, heading: 90 });
     expect(reply.status).toBe(200);
@@ -377,6 +384,7 @@ describe("driving the device", () => {
 
   it("turns the compass and reaches the page's heading watch", async () => {
     await app().call("watchCompass");
+    await firstReading();
     scripts().length = 0;
     expect((await post("/api/compass", { heading: 10, accuracy: 10 })).body).toEqual({ event: { heading: 10, cameraHeading: 10, accuracy: 10 }, watches: 1 });
     await post("/api/compass", { heading: 123, accuracy: -1 });
@@ -507,6 +515,7 @@ describe("GPX routes", () => {
   it("plays a route at the chosen speed: fixes in order, spaced by the GPX times over the speed", async () => {
     await boot({ clock: new ManualClock() });
     await app().call("watchPosition", ["high", 0]);
+    await firstReading();
     scripts().length = 0;
     const delivered: FixRecord[] = [];
     app().sims.location.on("fix", (fix) => delivered.push(fix));

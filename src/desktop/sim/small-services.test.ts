@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { HeadingEvent } from "../../platform/compass";
 import { SimBadge } from "./badge/badge";
 import { SimCompassService } from "./compass/compass";
 import { SimHaptics } from "./haptics/haptics";
@@ -48,6 +49,19 @@ describe("SimCompassService", () => {
     expect(compass.setHeading(370)).toEqual({ heading: 10, cameraHeading: 10, accuracy: 12 });
     expect(compass.setHeading(-90, -1)).toEqual({ heading: 270, cameraHeading: 270, accuracy: -1 });
     expect(compass.snapshot()).toEqual({ heading: 270, accuracy: -1, watches: 0 });
+  });
+
+  it("gives a new watch the current heading at once, and that watch alone", async () => {
+    const compass = new SimCompassService({ heading: 42, accuracy: 10 });
+    const first: HeadingEvent[] = [];
+    compass.onHeading((event) => first.push(event));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const second: HeadingEvent[] = [];
+    compass.onHeading((event) => second.push(event));
+    compass.onHeading(() => expect.unreachable("a watch removed before its first reading")).remove();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(first).toEqual([{ heading: 42, cameraHeading: 42, accuracy: 10 }]);
+    expect(second).toEqual(first);
   });
 
   it.each([

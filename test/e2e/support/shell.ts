@@ -10,6 +10,7 @@ import type { Sims } from "../../../src/desktop/sim/index";
 import type { PushDraft } from "../../../src/desktop/sim/push/push";
 import type { TextSink } from "../../../src/desktop/sim/log";
 import type { JsonValue } from "../../../src/platform/json";
+import type { LocationPermission } from "../../../src/platform/location";
 import { exceptionText } from "../../../src/desktop/webview/chromium-webview";
 import type { RendererWatchTiming } from "../../../src/desktop/webview/renderer-watch";
 import { waitFor, type WaitOptions } from "./wait-for";
@@ -157,6 +158,18 @@ export class Shell {
     return this.evaluate(`window.kestavel.callHandler("NativeApp", "", ${JSON.stringify(name)}, ${JSON.stringify(params)})`);
   }
 
+  /**
+   * Starts tracking (or the compass feed) and waits until the page has the device's first reading,
+   * which a new watch gets at once; the recorder is cleared after it, so a test sees what it sends.
+   */
+  async watching(command: "watchPosition" | "watchCompass", params: JsonValue[] = []): Promise<JsonValue> {
+    const fn = command === "watchPosition" ? "Native_watchPositionResult" : "Native_watchCompassResult";
+    const result = await this.command(command, params);
+    await this.receivedWhen((received) => received.some((call) => call.fn === fn), { what: `the ${command} first reading` });
+    await this.clearReceived();
+    return result;
+  }
+
   received(): Promise<Received[]> {
     return this.evaluate("window.received");
   }
@@ -224,6 +237,19 @@ export class Shell {
 
   async restart(options: { launchMessage?: PushDraft } = {}): Promise<void> {
     await this.host.restart(options);
+  }
+
+  /** Takes location access away as the user does in the settings: the app's process ends, and the app starts anew on its start page. */
+  async revokeLocation(permission: LocationPermission): Promise<void> {
+    const restarted = new Promise<void>((resolve) => {
+      const watch = this.host.onRestart(() => {
+        watch.remove();
+        resolve();
+      });
+    });
+    this.sims.location.setPermission(permission);
+    await restarted;
+    await this.atPage(this.host.startUrl);
   }
 
   async stop(): Promise<void> {

@@ -378,6 +378,8 @@ export interface AppInfo {
    * starts a new browser, so a client reconnects to the endpoint given here then. Null: none.
    */
   readonly inspectEndpoint: string | null;
+  /** Why the device ended the last process and started this one (a revoked permission); null after a plain start or restart. */
+  readonly startReason: string | null;
 }
 
 export interface LogPage {

@@ -86,6 +86,9 @@ function renderApp() {
   $("#app-url").textContent = app.startUrl;
   if (app.restarting) setChip("#app-status", "Restarting…", "warn", "restarting");
   else setChip("#app-status", `Running · process ${app.process}`, "ok", "running");
+  const reason = $("#app-restart-reason");
+  reason.textContent = app.startReason ?? "";
+  reason.hidden = !app.startReason;
   restartButton.disabled = app.restarting;
   $("#restart-open").disabled = app.restarting;
 }
@@ -601,7 +604,8 @@ function connect() {
     // Outcomes of the last process are over.
     $("#push-result").textContent = "";
     lifecycleShown = null;
-    addLogLine(null, `— process ${app.process} started —`, "restart");
+    addLogLine(null, app.startReason ? `— process ${app.process} started: ${app.startReason} —` : `— process ${app.process} started —`, "restart");
+    if (app.startReason) toast(app.startReason, "warn");
     renderAll();
   });
   on("log", addLogPage);

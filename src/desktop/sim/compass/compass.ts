@@ -26,15 +26,32 @@ export class SimCompassService extends SimService<CompassSnapshot, { heading: He
     this.accuracy = checkedAccuracy(options.accuracy ?? 15);
   }
 
+  /** The sensor's first reading after registration carries the heading the device has now. */
   onHeading(handler: (event: HeadingEvent) => void): Subscription {
-    return this.watched(this.handlers.add(handler));
+    const registration = this.handlers.add(handler);
+    let live = true;
+    this.clock.setTimeout(() => {
+      if (!live) return;
+      const event = this.event();
+      try {
+        handler(event);
+      } catch (error) {
+        this.reportFault(error);
+      }
+      this.events.emit("heading", event);
+    }, 0);
+    return this.watched({
+      remove: () => {
+        live = false;
+        registration.remove();
+      },
+    });
   }
 
   setHeading(heading: number, accuracy?: number): HeadingEvent {
     this.heading = normalised(heading);
     if (accuracy !== undefined) this.accuracy = checkedAccuracy(accuracy);
-    // Camera mode is not simulated: the device is held flat, so both headings agree.
-    const event: HeadingEvent = { heading: this.heading, cameraHeading: this.heading, accuracy: this.accuracy };
+    const event = this.event();
     this.handlers.deliver(event, this.reportFault);
     this.events.emit("heading", event);
     this.changed();
@@ -44,6 +61,11 @@ export class SimCompassService extends SimService<CompassSnapshot, { heading: He
   /** The sensor stream reports an error: with no error handler it goes to the unhandled-error report. */
   streamError(text: string): void {
     this.reportFault(new Error(text));
+  }
+
+  private event(): HeadingEvent {
+    // Camera mode is not simulated: the device is held flat, so both headings agree.
+    return { heading: this.heading, cameraHeading: this.heading, accuracy: this.accuracy };
   }
 
   snapshot(): CompassSnapshot {

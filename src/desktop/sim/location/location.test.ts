@@ -22,10 +22,19 @@ function tracked(location: SimLocationService): PositionFix[] {
   return fixes;
 }
 
+/** A watch past its first fix, on an interval longer than any test, so only the fixes a test makes arrive. */
+async function quietWatch(location: SimLocationService): Promise<PositionFix[]> {
+  await location.changeSettings({ accuracy: "high", intervalMs: 3_600_000, distanceFilter: 0 });
+  const fixes = tracked(location);
+  vi.advanceTimersByTime(0);
+  fixes.length = 0;
+  return fixes;
+}
+
 describe("fixes", () => {
-  it("replaces the fields given, stamps the time, and keeps every field in the snapshot", () => {
+  it("replaces the fields given, stamps the time, and keeps every field in the snapshot", async () => {
     const location = new SimLocationService();
-    const fixes = tracked(location);
+    const fixes = await quietWatch(location);
     vi.advanceTimersByTime(1500);
     location.setFix({ latitude: 45.5, longitude: -73.6, altitude: null });
     const expected = {
@@ -180,10 +189,86 @@ describe("background mode", () => {
   });
 });
 
-describe("routes", () => {
-  it("delivers the fixes in order, spaced by the GPX times divided by the speed, with heading and speed", () => {
-    const location = new SimLocationService({ fix: { accuracy: 4 } });
+describe("fixes at the interval", () => {
+  const settings = { accuracy: "high", intervalMs: 10_000, distanceFilter: 0 } as const;
+  const times = (fixes: PositionFix[]) => fixes.map((f) => f.time! - start);
+
+  it("gives a new watch the position at once, then the latest position stamped anew at each interval", async () => {
+    const location = new SimLocationService({ fix: { latitude: 48.8566, longitude: 2.3522 } });
+    await location.changeSettings(settings);
     const fixes = tracked(location);
+    expect(fixes).toEqual([]);
+    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(20_000);
+    expect(times(fixes)).toEqual([0, 10_000, 20_000]);
+    expect(fixes.every((f) => f.latitude === 48.8566 && f.longitude === 2.3522)).toBe(true);
+    expect(location.snapshot().fix.time).toBe(start + 20_000);
+  });
+
+  it("counts the interval from the last fix, a posted one as well, and the first at once goes to the new watch alone", async () => {
+    const location = new SimLocationService();
+    await location.changeSettings(settings);
+    const first = tracked(location);
+    vi.advanceTimersByTime(4000);
+    location.setFix({ latitude: 1, longitude: 2 });
+    const second = tracked(location);
+    vi.advanceTimersByTime(10_000);
+    expect(times(first)).toEqual([0, 4000, 14_000]);
+    expect(times(second)).toEqual([4000, 14_000]);
+    expect(second.map((f) => f.latitude)).toEqual([1, 1]);
+  });
+
+  it("takes a new interval from the settings", async () => {
+    const location = new SimLocationService();
+    const fixes = tracked(location);
+    vi.advanceTimersByTime(5000);
+    await location.changeSettings({ ...settings, intervalMs: 2000 });
+    vi.advanceTimersByTime(4000);
+    expect(times(fixes)).toEqual([0, 5000, 7000, 9000]);
+  });
+
+  it.each([
+    ["the service is off", (l: SimLocationService) => l.setServiceEnabled(false), (l: SimLocationService) => l.setServiceEnabled(true)],
+    ["permission is denied", (l: SimLocationService) => l.setPermission("denied"), (l: SimLocationService) => l.setPermission("granted")],
+  ])("reports nothing while %s, and at the interval again after", async (_case, off, on) => {
+    const location = new SimLocationService();
+    await location.changeSettings(settings);
+    off(location);
+    const fixes = tracked(location);
+    vi.advanceTimersByTime(30_000);
+    expect(fixes).toEqual([]);
+    on(location);
+    vi.advanceTimersByTime(10_000);
+    expect(times(fixes)).toEqual([40_000]);
+  });
+
+  it("gives nothing before the device has a position", async () => {
+    const location = new SimLocationService({ fix: { latitude: null, longitude: null } });
+    await location.changeSettings(settings);
+    const fixes = tracked(location);
+    vi.advanceTimersByTime(30_000);
+    expect(fixes).toEqual([]);
+  });
+
+  it("ends its timer with the last watch, and at dispose", async () => {
+    const location = new SimLocationService();
+    await location.changeSettings(settings);
+    const watch = location.onLocationChanged(() => undefined);
+    vi.advanceTimersByTime(0);
+    expect(vi.getTimerCount()).toBe(1);
+    watch.remove();
+    expect(vi.getTimerCount()).toBe(0);
+    location.onLocationChanged(() => undefined);
+    location.dispose();
+    vi.advanceTimersByTime(30_000);
+    expect(location.snapshot().fix.time).toBe(start);
+  });
+});
+
+describe("routes", () => {
+  it("delivers the fixes in order, spaced by the GPX times divided by the speed, with heading and speed", async () => {
+    const location = new SimLocationService({ fix: { accuracy: 4 } });
+    const fixes = await quietWatch(location);
     location.playRoute({ gpx: shortWalk, speed: 2, name: "short-walk.gpx" });
     expect(fixes).toHaveLength(1);
     vi.advanceTimersByTime(4999);
@@ -215,9 +300,9 @@ describe("routes", () => {
     });
   });
 
-  it("spaces a route without times by the fixed interval divided by the speed", () => {
+  it("spaces a route without times by the fixed interval divided by the speed", async () => {
     const location = new SimLocationService();
-    const fixes = tracked(location);
+    const fixes = await quietWatch(location);
     const gpx = `<gpx><rte><rtept lat="1" lon="1"/><rtept lat="1.001" lon="1"/><rtept lat="1.002" lon="1"/></rte></gpx>`;
     location.playRoute({ gpx, speed: 4, intervalMs: 2000 });
     vi.advanceTimersByTime(499);
@@ -230,9 +315,9 @@ describe("routes", () => {
     expect(location.snapshot().route?.timed).toBe(false);
   });
 
-  it("changes speed from the current moment on and stops where it is", () => {
+  it("changes speed from the current moment on and stops where it is", async () => {
     const location = new SimLocationService();
-    const fixes = tracked(location);
+    const fixes = await quietWatch(location);
     const routes: string[] = [];
     location.on("route", ({ state }) => routes.push(state));
     location.playRoute({ gpx: shortWalk });
@@ -250,9 +335,9 @@ describe("routes", () => {
     expect(routes).toEqual(["started", "stopped"]);
   });
 
-  it("replaces a route still playing, and leaves the old one playing when the new one is refused", () => {
+  it("replaces a route still playing, and leaves the old one playing when the new one is refused", async () => {
     const location = new SimLocationService();
-    const fixes = tracked(location);
+    const fixes = await quietWatch(location);
     location.playRoute({ gpx: shortWalk });
     expect(() => location.playRoute({ gpx: "<gpx/>" })).toThrow(GpxError);
     expect(() => location.playRoute({ gpx: shortWalk, speed: 0 })).toThrow("positive number");

@@ -65,7 +65,12 @@ export interface LocationEvents {
   /** A prompt opened, waiting for an answer by hand. */
   readonly prompt: { readonly kind: "permission" | "service" };
   readonly route: { readonly state: "started" | "ended" | "stopped"; readonly route: RouteSnapshot };
+  /** The user took away location access the app held (precise to approximate counts). */
+  readonly revoked: { readonly from: LocationPermission; readonly to: LocationPermission };
 }
+
+/** How much access each status gives, to tell a revocation from a grant. */
+const accessLevel: Record<LocationPermission, number> = { granted: 2, grantedLimited: 1, denied: 0, deniedForever: 0 };
 
 export interface PlayRouteOptions {
   /** The GPX document. */
@@ -94,6 +99,13 @@ export interface SimLocationOptions extends SimOptions {
 
 const defaultBanner = { title: "Location in use", subtitle: "" };
 
+/**
+ * The fused provider's interval before the app sets one (`LocationRequest`'s default in the
+ * Android location plugin's FlutterLocation.java is 5000 ms); the app sets its own at each watch.
+ */
+const defaultIntervalMs = 5000;
+const minimumIntervalMs = 100;
+
 function checkFix(partial: Partial<FixRecord>): void {
   for (const [key, value] of Object.entries(partial)) {
     if (!(fixFields as readonly string[]).includes(key)) throw new SimInputError(`a fix has no field "${key}"`);
@@ -109,7 +121,7 @@ function checkFix(partial: Partial<FixRecord>): void {
  * `setBackgroundMode`, `playRoute` / `setRouteSpeed` / `stopRoute`, `streamError`. A request with no scripted
  * answer waits, with its prompt open in the snapshot, until it is answered by hand.
  *
- * Events: `fix`, `prompt`, `route`.
+ * Events: `fix`, `prompt`, `route`, `revoked`.
  */
 export class SimLocationService extends SimService<LocationSnapshot, LocationEvents> implements LocationService {
   readonly description = "SimLocationService";
@@ -124,6 +136,9 @@ export class SimLocationService extends SimService<LocationSnapshot, LocationEve
   private readonly servicePrompt: UserPrompt<boolean>;
   private readonly backgroundPermission: SimBackgroundLocationPermission | null;
   private route: RoutePlayer | null = null;
+  /** The next fix at the interval, armed while a watch is open. */
+  private tick: unknown = null;
+  private disposed = false;
 
   constructor(options: SimLocationOptions = {}) {
     super(options);
@@ -173,11 +188,36 @@ export class SimLocationService extends SimService<LocationSnapshot, LocationEve
   async changeSettings(settings: LocationSettings): Promise<boolean> {
     this.settings = { ...settings, appliedAt: this.clock.now() };
     this.changed();
+    this.arm();
     return true;
   }
 
+  /**
+   * A phone standing still still reports: the provider delivers the latest position, stamped
+   * anew, at the interval it was given, and a new watch gets one at once when there is a position.
+   */
   onLocationChanged(handler: (fix: PositionFix) => void): Subscription {
-    return this.watched(this.handlers.add(handler));
+    const registration = this.handlers.add(handler);
+    let live = true;
+    this.clock.setTimeout(() => {
+      if (!live || this.disposed || !this.fixing()) return;
+      const fix = this.restamped();
+      try {
+        handler({ ...fix });
+      } catch (error) {
+        this.reportFault(error);
+      }
+      this.events.emit("fix", fix);
+      this.changed();
+    }, 0);
+    this.arm();
+    return this.watched({
+      remove: () => {
+        live = false;
+        registration.remove();
+        this.arm();
+      },
+    });
   }
 
   async serviceEnabled(): Promise<boolean> {
@@ -227,7 +267,34 @@ export class SimLocationService extends SimService<LocationSnapshot, LocationEve
     this.handlers.deliver({ ...fix }, this.reportFault);
     this.events.emit("fix", fix);
     this.changed();
+    // The interval counts from the last fix delivered, a route's or a posted one as well.
+    this.arm();
     return fix;
+  }
+
+  /** Whether the provider has a position to report: service on, permission held, a fix known. */
+  private fixing(): boolean {
+    const { latitude, longitude } = this.fix;
+    return this.serviceOn && (this.permission === "granted" || this.permission === "grantedLimited") && latitude !== null && longitude !== null;
+  }
+
+  private restamped(): FixRecord {
+    this.fix = { ...this.fix, time: this.clock.now() };
+    return this.fix;
+  }
+
+  /** (Re)starts the interval's timer, or ends it when no watch is open. */
+  private arm(): void {
+    if (this.tick !== null) this.clock.clearTimeout(this.tick);
+    this.tick = null;
+    if (this.handlers.size === 0 || this.disposed) return;
+    // An interval of 0 means "as often as the provider can", which is not a busy loop on a phone either.
+    const interval = Math.max(this.settings?.intervalMs ?? defaultIntervalMs, minimumIntervalMs);
+    this.tick = this.clock.setTimeout(() => {
+      this.tick = null;
+      if (this.fixing()) this.setFix({});
+      else this.arm();
+    }, interval);
   }
 
   /**
@@ -247,8 +314,10 @@ export class SimLocationService extends SimService<LocationSnapshot, LocationEve
   setPermission(status: LocationPermission): void {
     if (!locationPermissions.includes(status)) throw new SimInputError(`unknown location permission "${status}"`);
     if (status === this.permission) return;
+    const from = this.permission;
     this.permission = status;
     this.changed();
+    if (accessLevel[status] < accessLevel[from]) this.events.emit("revoked", { from, to: status });
   }
 
   /** What the user answers to the next permission prompt; null lets it wait for `answerPermission`. */
@@ -323,9 +392,12 @@ export class SimLocationService extends SimService<LocationSnapshot, LocationEve
     this.changed();
   }
 
-  /** Ends this process's timers (a route still playing). */
+  /** Ends this process's timers (a route still playing, the interval's fixes). */
   dispose(): void {
     this.stopRoute();
+    this.disposed = true;
+    if (this.tick !== null) this.clock.clearTimeout(this.tick);
+    this.tick = null;
   }
 
   snapshot(): LocationSnapshot {
