@@ -16,7 +16,7 @@ import type { PushDraft } from "./sim/push/push";
 import { captureDevice, type DeviceState } from "./sim/device";
 import { PageDialogs } from "./sim/dialogs/page-dialogs";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
-import { pageGeolocationSource } from "./sim/location/location";
+import { pageGeolocationSource } from "./sim/location/page-geolocation";
 import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import { ObservedWebViewFactory, type BridgeEvent } from "./webview/bridge-observer";

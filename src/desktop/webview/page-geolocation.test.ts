@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { CdpConnection } from "../cdp/connection";
 import { RecordingTransport } from "../cdp/transport.fake";
-import { pageGeolocation, pageGeolocationSource, SimLocationService } from "../sim/location/location";
+import { SimLocationService } from "../sim/location/location";
+import { pageGeolocation, pageGeolocationSource } from "../sim/location/page-geolocation";
 import type { FixRecord } from "../sim/location/location";
 import { target } from "./fixtures/chromium-webview";
 import { PageGeolocation } from "./page-geolocation";

@@ -6,35 +6,16 @@ import type {
   PositionFix,
 } from "../../../platform/location";
 import type { Subscription } from "../../../platform/subscription";
-import type { PageGeolocationSource, PageGeolocationState } from "../../webview/page-geolocation";
 import { HandlerSet, SimInputError, SimService, SimStateError, type SimOptions } from "../events";
 import { parseGpx } from "./gpx";
 import { UserPrompt, type PromptSnapshot } from "../prompt";
+import { checkFix, type FixRecord } from "./fix";
 import { RoutePlayer, type RouteLeg, type RouteResume, type RouteSnapshot } from "./route";
 import type { SimBackgroundLocationPermission } from "./background-permission";
 
 export { backgroundPermissionStatuses, SimBackgroundLocationPermission } from "./background-permission";
 export type { BackgroundPermissionSnapshot, BackgroundPermissionStatus } from "./background-permission";
-
-/** A fix with every field present; null where the device has no value. */
-export interface FixRecord {
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  /** Metres. */
-  readonly accuracy: number | null;
-  /** Metres above the WGS84 ellipsoid. */
-  readonly altitude: number | null;
-  /** Metres per second. */
-  readonly speed: number | null;
-  readonly speedAccuracy: number | null;
-  /** Degrees clockwise from true north. */
-  readonly heading: number | null;
-  /** Milliseconds since the epoch. */
-  readonly time: number | null;
-}
-
-/** The fields of a fix, in the order a fix is written. */
-export const fixFields = ["latitude", "longitude", "accuracy", "altitude", "speed", "speedAccuracy", "heading", "time"] as const;
+export { fixFields, type FixRecord } from "./fix";
 
 export const locationPermissions: readonly LocationPermission[] = ["granted", "grantedLimited", "denied", "deniedForever"];
 
@@ -106,14 +87,6 @@ const defaultBanner = { title: "Location in use", subtitle: "" };
 const defaultIntervalMs = 5000;
 const minimumIntervalMs = 100;
 
-function checkFix(partial: Partial<FixRecord>): void {
-  for (const [key, value] of Object.entries(partial)) {
-    if (!(fixFields as readonly string[]).includes(key)) throw new SimInputError(`a fix has no field "${key}"`);
-    if (value !== null && value !== undefined && (typeof value !== "number" || !Number.isFinite(value))) {
-      throw new SimInputError(`fix field "${key}" must be a number or null, got ${JSON.stringify(value)}`);
-    }
-  }
-}
 
 /**
  * The device's location service. Driving: `setFix`, `setServiceEnabled`, `setPermission`,
@@ -429,35 +402,4 @@ export class SimLocationService extends SimService<LocationSnapshot, LocationEve
       speed,
     });
   }
-}
-
-/**
- * What the page's own navigator.geolocation answers on this device, the rule of both hosts: the
- * device's fix, under the application's precise location permission. Android's web view grants a
- * page's request only while the application holds precise location and never asks for it, so
- * every other permission answers as denied here too, without a prompt.
- */
-export function pageGeolocation(snapshot: Pick<LocationSnapshot, "fix" | "serviceEnabled" | "permission">): PageGeolocationState {
-  const { fix, serviceEnabled, permission } = snapshot;
-  const position =
-    serviceEnabled && fix.latitude !== null && fix.longitude !== null
-      ? {
-          latitude: fix.latitude,
-          longitude: fix.longitude,
-          // The page's coordinates must carry an accuracy; 0 stands for a fix that gives none.
-          accuracy: fix.accuracy ?? 0,
-          ...(fix.altitude === null ? {} : { altitude: fix.altitude }),
-          ...(fix.heading === null ? {} : { heading: fix.heading }),
-          ...(fix.speed === null ? {} : { speed: fix.speed }),
-        }
-      : null;
-  return { permission: permission === "granted" ? "granted" : "denied", position };
-}
-
-/** The simulated device as the web view's geolocation source. */
-export function pageGeolocationSource(location: SimLocationService): PageGeolocationSource {
-  return {
-    current: () => pageGeolocation(location.snapshot()),
-    onChange: (listener) => location.on("change", () => listener()),
-  };
 }
