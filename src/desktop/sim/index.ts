@@ -1,68 +1,28 @@
 import type { Platform } from "../../platform/index";
 import type { JsonValue } from "../../platform/json";
 import type { Subscription } from "../../platform/subscription";
-import { SimBackButton } from "./back/back";
-import { SimBadge } from "./badge/badge";
 import type { Clock } from "./clock";
-import { SimCompassService } from "./compass/compass";
-import type { DeviceState } from "./device";
-import { SimDialogService } from "./dialogs/dialog";
+import type { DeviceState, ServiceSims } from "./device";
 import type { SimService } from "./events";
-import { SimHaptics } from "./haptics/haptics";
-import { SimKeyboard } from "./keyboard/keyboard";
-import { SimUrlLauncher, type SimUrlLauncherOptions } from "./launcher/launcher";
-import { SimLifecycle } from "./lifecycle/lifecycle";
-import { SimBackgroundLocationPermission, SimLocationService } from "./location/location";
 import { ConsoleLog, type TextSink } from "./log";
-import { SimScreenMetrics, type SimScreenMetricsOptions } from "./metrics/metrics";
-import { FileKeyValueStore } from "./settings/preferences";
-import { SimPushService } from "./push/push";
 import { NodeSecureRandom } from "./random";
-import { SimScheduler } from "./scheduler/scheduler";
-import { SimSplashScreen } from "./splash/splash";
+import type { DeviceService, ServiceContext, ServiceOptions } from "./service";
+import * as services from "./services";
 
-export interface SimPlatformOptions {
-  /** Settings, the launching push message and anything else that outlives a process. */
-  readonly dataDir: string;
+export interface SimPlatformOptions extends Omit<ServiceOptions, "warn"> {
   /** The application's log lines, and nothing else. */
   readonly stdout: TextSink;
   /** Unhandled errors and the host's own messages. */
   readonly stderr: TextSink;
   readonly clock?: Clock;
-  /** Opens an http(s) address in the in-app browser window. */
-  readonly openBrowser?: SimUrlLauncherOptions["openBrowser"];
-  /** A back press left the app: the host closes it. */
-  readonly onExit?: () => void;
-  /** Schemes an "installed app" handles. */
-  readonly handledSchemes?: readonly string[];
-  readonly metrics?: Pick<SimScreenMetricsOptions, "safeArea" | "devicePixelRatio" | "keyboardHeight">;
   /** The host's own messages; default: a line on `stderr`. */
   readonly warn?: (text: string) => void;
   /** The phone as an earlier process left it; without it, a new phone. A route it was playing goes on at `resumeDevice()`. */
   readonly device?: DeviceState | null;
-  /** Settings the earlier process of this shell was told to keep and could not write yet. */
-  readonly pendingSettings?: Readonly<Record<string, JsonValue>>;
 }
 
-/** Every simulated service by the name the platform gives it. */
-export interface Sims {
-  readonly log: ConsoleLog;
-  readonly splash: SimSplashScreen;
-  readonly badge: SimBadge;
-  readonly lifecycle: SimLifecycle;
-  readonly keyboard: SimKeyboard;
-  readonly back: SimBackButton;
-  readonly location: SimLocationService;
-  readonly backgroundLocationPermission: SimBackgroundLocationPermission;
-  readonly compass: SimCompassService;
-  readonly push: SimPushService;
-  readonly scheduler: SimScheduler;
-  readonly preferences: FileKeyValueStore;
-  readonly launcher: SimUrlLauncher;
-  readonly haptics: SimHaptics;
-  readonly dialogs: SimDialogService;
-  readonly metrics: SimScreenMetrics;
-}
+/** Every simulated service by the name the platform gives it: the log, and the service list's. */
+export type Sims = { readonly log: ConsoleLog } & ServiceSims;
 
 export type SimName = keyof Sims;
 
@@ -82,66 +42,37 @@ export interface SimPlatform {
   shutdown(): Promise<Record<string, JsonValue>>;
 }
 
+type AnyService = DeviceService<unknown, unknown, Record<string, unknown>>;
+
 /** One process's simulated device: a restart builds a new one on the same data directory. */
 export function createSimPlatform(options: SimPlatformOptions): SimPlatform {
-  const { dataDir, clock } = options;
+  const { clock } = options;
   const warn = options.warn ?? ((text: string) => options.stderr.write(`${text}\n`));
   const log = new ConsoleLog({ stdout: options.stdout, stderr: options.stderr, ...(clock ? { clock } : {}) });
   const base = { reportError: (error: unknown) => log.reportError(error), ...(clock ? { clock } : {}) };
-  const device = options.device ?? null;
-  const keyboard = new SimKeyboard({ ...base, ...(device ? { visible: device.keyboard.visible } : {}) });
-  const backgroundLocationPermission = new SimBackgroundLocationPermission({ ...base, ...device?.backgroundLocationPermission });
-  const launcher = new SimUrlLauncher({
-    ...base,
-    ...(options.openBrowser ? { openBrowser: options.openBrowser } : {}),
-    ...(options.handledSchemes ? { handledSchemes: options.handledSchemes } : {}),
-  });
-  const sims: Sims = {
-    log,
-    splash: new SimSplashScreen(base),
-    badge: new SimBadge(base),
-    lifecycle: new SimLifecycle(base),
-    keyboard,
-    back: new SimBackButton({ ...base, ...(options.onExit ? { onExit: options.onExit } : {}), closeAbove: () => launcher.closeBrowser() }),
-    location: new SimLocationService({ ...base, backgroundPermission: backgroundLocationPermission, ...device?.location }),
-    backgroundLocationPermission,
-    compass: new SimCompassService({ ...base, ...device?.compass }),
-    push: new SimPushService({ ...base, dataDir, warn, ...device?.push }),
-    scheduler: new SimScheduler(base),
-    preferences: new FileKeyValueStore({ ...base, dataDir, warn, ...(options.pendingSettings ? { pending: options.pendingSettings } : {}) }),
-    launcher,
-    haptics: new SimHaptics(base),
-    dialogs: new SimDialogService(base),
-    metrics: new SimScreenMetrics({ ...base, ...options.metrics, ...device?.metrics, keyboard }),
+  const device = (options.device ?? null) as Readonly<Record<string, unknown>> | null;
+  const list = services as Readonly<Record<string, AnyService>>;
+  const made = new Map<string, unknown>();
+  // Each is made once, the services it works with first, whatever their order in the list.
+  const context: ServiceContext<Record<string, unknown>> = {
+    base,
+    options: { ...options, warn },
+    need: (name) => {
+      if (!made.has(name)) made.set(name, list[name]!.create(context, device?.[name]));
+      return made.get(name);
+    },
   };
-  const platform: SimPlatform["platform"] = {
-    splash: sims.splash,
-    badge: sims.badge,
-    lifecycle: sims.lifecycle,
-    keyboard: sims.keyboard,
-    back: sims.back,
-    location: sims.location,
-    backgroundLocationPermission: sims.backgroundLocationPermission,
-    compass: sims.compass,
-    push: sims.push,
-    scheduler: sims.scheduler,
-    preferences: sims.preferences,
-    launcher: sims.launcher,
-    haptics: sims.haptics,
-    dialogs: sims.dialogs,
-    metrics: sims.metrics,
-    random: new NodeSecureRandom(),
-    log,
+  const sims = Object.fromEntries([["log", log], ...Object.keys(list).map((name) => [name, context.need(name)])]) as Sims;
+  const each = (job: "resume" | "stop") => {
+    for (const [name, service] of Object.entries(list)) service[job]?.(made.get(name));
   };
+  const platform: SimPlatform["platform"] = { ...sims, random: new NodeSecureRandom() };
   const shutdown = async () => {
-    sims.location.dispose();
-    sims.scheduler.dispose();
-    sims.metrics.dispose();
-    sims.preferences.dispose();
+    each("stop");
     await sims.preferences.whenIdle();
     return sims.preferences.unsavedValues();
   };
-  return { platform, sims, resumeDevice: () => sims.location.resumeRoute(), shutdown };
+  return { platform, sims, resumeDevice: () => each("resume"), shutdown };
 }
 
 /** Every service's snapshot, by name. */

@@ -102,22 +102,20 @@ export async function typesBlock() {
 
   // Each service's state is what its snapshot() declares, under the name the service list gives it.
   const list = program.getSourceFile(serviceList);
-  const sims = list.statements.find((s) => ts.isInterfaceDeclaration(s) && s.name.text === "Sims");
+  const sims = list.statements.find((s) => (ts.isTypeAliasDeclaration(s) || ts.isInterfaceDeclaration(s)) && s.name.text === "Sims");
   if (!sims) throw new Error("src/desktop/sim/index.ts no longer declares Sims");
   const states = [];
-  for (const member of sims.members) {
-    const service = member.type && ts.isTypeReferenceNode(member.type) ? member.type.typeName : undefined;
-    let symbol = service && checker.getSymbolAtLocation(service);
-    if (symbol && symbol.flags & ts.SymbolFlags.Alias) symbol = checker.getAliasedSymbol(symbol);
-    const snapshot = symbol?.members?.get("snapshot")?.declarations?.[0];
+  for (const service of checker.getPropertiesOfType(checker.getTypeAtLocation(sims.name))) {
+    const name = service.getName();
+    const snapshot = checker.getTypeOfSymbolAtLocation(service, sims).getProperty("snapshot")?.declarations?.[0];
     const returned = snapshot && ts.isMethodDeclaration(snapshot) ? snapshot.type : undefined;
     if (!returned || !ts.isTypeReferenceNode(returned) || !ts.isIdentifier(returned.typeName)) {
-      throw new Error(`Sims.${member.name.getText()}: its snapshot() must declare a named record as its result`);
+      throw new Error(`Sims.${name}: its snapshot() must declare a named record as its result`);
     }
     const record = declarationOf(returned.typeName);
-    if (!record) throw new Error(`Sims.${member.name.getText()}: ${returned.typeName.text} is not a record of the shell`);
+    if (!record) throw new Error(`Sims.${name}: ${returned.typeName.text} is not a record of the shell`);
     write(record);
-    states.push(`  readonly ${member.name.getText()}: ${nameOf(record.name.text)};`);
+    states.push(`  readonly ${name}: ${nameOf(record.name.text)};`);
   }
   for (const [file, names] of roots) {
     const source = program.getSourceFile(join(repo, file));

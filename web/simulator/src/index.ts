@@ -18,33 +18,6 @@ export interface LogSnapshot {
   readonly errors: number;
 }
 
-export type SplashState = "idle" | "held" | "released";
-
-export interface SplashSnapshot {
-  /** idle: never held; held: the splash shows and the app's window stays hidden; released: the app shows. */
-  readonly state: SplashState;
-  readonly heldAt: number | null;
-  readonly releasedAt: number | null;
-}
-
-export interface BadgeSnapshot {
-  readonly count: number;
-  /** How many times the app cleared it. */
-  readonly clears: number;
-}
-
-export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
-
-export interface LifecycleSnapshot {
-  readonly state: LifecycleState;
-  readonly observers: number;
-}
-
-export interface KeyboardSnapshot {
-  readonly visible: boolean;
-  readonly subscribers: number;
-}
-
 export interface BackPress {
   readonly at: number;
   /**
@@ -62,6 +35,88 @@ export interface BackSnapshot {
   /** Presses still waiting for their decision. */
   readonly pending: number;
   readonly presses: readonly BackPress[];
+}
+
+export interface BadgeSnapshot {
+  readonly count: number;
+  /** How many times the app cleared it. */
+  readonly clears: number;
+}
+
+export interface CompassSnapshot {
+  /** Degrees clockwise from north, 0 to under 360. */
+  readonly heading: number;
+  /** Degrees; -1 when the sensor reports none. */
+  readonly accuracy: number;
+  /** Live heading subscriptions. */
+  readonly watches: number;
+}
+
+/** app: the application's own alert; the others are the page's `window.alert`, `confirm` and `prompt`. */
+export type DialogKind = "app" | "alert" | "confirm" | "prompt";
+
+export interface OpenDialog {
+  readonly id: number;
+  readonly kind: DialogKind;
+  readonly screen: string;
+  readonly title: string;
+  readonly message: string;
+  readonly buttons: readonly string[];
+  readonly barrierDismissible: boolean;
+  readonly openedAt: number;
+  /** A prompt's text field as it opened: the page's default text. */
+  readonly defaultText?: string;
+}
+
+export interface DialogsSnapshot {
+  /** Open dialogs, the bottom one first, the top one last. */
+  readonly open: readonly OpenDialog[];
+}
+
+export type HapticKind = "selectionClick" | "lightImpact" | "mediumImpact" | "heavyImpact" | "vibrate";
+
+export interface HapticEntry {
+  readonly kind: HapticKind;
+  readonly at: number;
+}
+
+export interface HapticsSnapshot {
+  /** The latest feedback, oldest first. */
+  readonly performed: readonly HapticEntry[];
+  /** All feedback since the start, including entries dropped from the history. */
+  readonly total: number;
+}
+
+export interface KeyboardSnapshot {
+  readonly visible: boolean;
+  readonly subscribers: number;
+}
+
+export interface LaunchEntry {
+  readonly url: string;
+  /** browser: the in-app browser; system: handed to the system's app for the scheme; unhandled: nothing could open it. */
+  readonly kind: "browser" | "system" | "unhandled";
+  readonly at: number;
+  readonly error?: string;
+}
+
+export interface OpenBrowserSnapshot {
+  readonly url: string;
+  readonly openedAt: number;
+}
+
+export interface LauncherSnapshot {
+  readonly handledSchemes: readonly string[];
+  readonly launched: readonly LaunchEntry[];
+  /** In-app browsers open above the app, the top one last. */
+  readonly openBrowsers: readonly OpenBrowserSnapshot[];
+}
+
+export type LifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+
+export interface LifecycleSnapshot {
+  readonly state: LifecycleState;
+  readonly observers: number;
 }
 
 /** A fix with every field present; null where the device has no value. */
@@ -155,13 +210,22 @@ export interface BackgroundPermissionSnapshot {
   readonly prompt: PromptSnapshot<BackgroundPermissionStatus>;
 }
 
-export interface CompassSnapshot {
-  /** Degrees clockwise from north, 0 to under 360. */
-  readonly heading: number;
-  /** Degrees; -1 when the sensor reports none. */
-  readonly accuracy: number;
-  /** Live heading subscriptions. */
-  readonly watches: number;
+/** Four edge strips. */
+export interface EdgeInsets {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+export interface MetricsSnapshot {
+  /** Logical pixels. */
+  readonly safeArea: EdgeInsets;
+  readonly devicePixelRatio: number;
+  /** Height of the simulated keyboard, in logical pixels. */
+  readonly keyboardHeight: number;
+  /** What `viewInsets` answers now, in physical pixels. */
+  readonly viewInsets: EdgeInsets;
 }
 
 export type PushPermission = "notDetermined" | "granted" | "denied";
@@ -216,6 +280,38 @@ export interface PushSnapshot {
   readonly deliveries: readonly PushDelivery[];
 }
 
+/** Writes that keep failing, from the first failure until a write lands again. */
+export interface SettingsWriteFailure {
+  readonly since: number;
+  /** The latest failure's text. */
+  readonly error: string;
+  readonly attempts: number;
+  /** When the next attempt starts unless a new value starts one sooner, or null. */
+  readonly nextRetryAt: number | null;
+  /** The keys whose latest values are not on disk, sorted. */
+  readonly unsaved: readonly string[];
+  /** Where a copy of every value was written meanwhile (beside the data directory, or in the system's temporary directory), or null. */
+  readonly copy: string | null;
+}
+
+export interface SettingsSnapshot {
+  readonly file: string;
+  /** False until the first `open` has read the file. */
+  readonly loaded: boolean;
+  readonly values: Readonly<Record<string, JsonValue>>;
+  /** The size of the values as the file holds them, in bytes. */
+  readonly bytes: number;
+  /** The most the file may hold, in bytes. */
+  readonly maxBytes: number;
+  /** A write (of the file, or of its copy while the file cannot be written) is on its way to disk. */
+  readonly writing: boolean;
+  readonly lastWrittenAt: number | null;
+  /** The values held now have not reached the disk: writes fail and are retried. */
+  readonly writeFailure: SettingsWriteFailure | null;
+  /** Where an unreadable file found at start, or a non-file found in its place while running, was kept, or null. */
+  readonly corruptCopy: string | null;
+}
+
 /** Status after configuration: 0 restricted, 1 denied, 2 available; other values are not recognised. */
 export type BackgroundFetchStatus = number;
 
@@ -259,109 +355,13 @@ export interface SchedulerSnapshot {
   readonly finished: ReadonlyArray<{ readonly taskId: string; readonly at: number }>;
 }
 
-/** Writes that keep failing, from the first failure until a write lands again. */
-export interface SettingsWriteFailure {
-  readonly since: number;
-  /** The latest failure's text. */
-  readonly error: string;
-  readonly attempts: number;
-  /** When the next attempt starts unless a new value starts one sooner, or null. */
-  readonly nextRetryAt: number | null;
-  /** The keys whose latest values are not on disk, sorted. */
-  readonly unsaved: readonly string[];
-  /** Where a copy of every value was written meanwhile (beside the data directory, or in the system's temporary directory), or null. */
-  readonly copy: string | null;
-}
+export type SplashState = "idle" | "held" | "released";
 
-export interface SettingsSnapshot {
-  readonly file: string;
-  /** False until the first `open` has read the file. */
-  readonly loaded: boolean;
-  readonly values: Readonly<Record<string, JsonValue>>;
-  /** The size of the values as the file holds them, in bytes. */
-  readonly bytes: number;
-  /** The most the file may hold, in bytes. */
-  readonly maxBytes: number;
-  /** A write (of the file, or of its copy while the file cannot be written) is on its way to disk. */
-  readonly writing: boolean;
-  readonly lastWrittenAt: number | null;
-  /** The values held now have not reached the disk: writes fail and are retried. */
-  readonly writeFailure: SettingsWriteFailure | null;
-  /** Where an unreadable file found at start, or a non-file found in its place while running, was kept, or null. */
-  readonly corruptCopy: string | null;
-}
-
-export interface LaunchEntry {
-  readonly url: string;
-  /** browser: the in-app browser; system: handed to the system's app for the scheme; unhandled: nothing could open it. */
-  readonly kind: "browser" | "system" | "unhandled";
-  readonly at: number;
-  readonly error?: string;
-}
-
-export interface OpenBrowserSnapshot {
-  readonly url: string;
-  readonly openedAt: number;
-}
-
-export interface LauncherSnapshot {
-  readonly handledSchemes: readonly string[];
-  readonly launched: readonly LaunchEntry[];
-  /** In-app browsers open above the app, the top one last. */
-  readonly openBrowsers: readonly OpenBrowserSnapshot[];
-}
-
-export type HapticKind = "selectionClick" | "lightImpact" | "mediumImpact" | "heavyImpact" | "vibrate";
-
-export interface HapticEntry {
-  readonly kind: HapticKind;
-  readonly at: number;
-}
-
-export interface HapticsSnapshot {
-  /** The latest feedback, oldest first. */
-  readonly performed: readonly HapticEntry[];
-  /** All feedback since the start, including entries dropped from the history. */
-  readonly total: number;
-}
-
-/** app: the application's own alert; the others are the page's `window.alert`, `confirm` and `prompt`. */
-export type DialogKind = "app" | "alert" | "confirm" | "prompt";
-
-export interface OpenDialog {
-  readonly id: number;
-  readonly kind: DialogKind;
-  readonly screen: string;
-  readonly title: string;
-  readonly message: string;
-  readonly buttons: readonly string[];
-  readonly barrierDismissible: boolean;
-  readonly openedAt: number;
-  /** A prompt's text field as it opened: the page's default text. */
-  readonly defaultText?: string;
-}
-
-export interface DialogsSnapshot {
-  /** Open dialogs, the bottom one first, the top one last. */
-  readonly open: readonly OpenDialog[];
-}
-
-/** Four edge strips. */
-export interface EdgeInsets {
-  readonly left: number;
-  readonly top: number;
-  readonly right: number;
-  readonly bottom: number;
-}
-
-export interface MetricsSnapshot {
-  /** Logical pixels. */
-  readonly safeArea: EdgeInsets;
-  readonly devicePixelRatio: number;
-  /** Height of the simulated keyboard, in logical pixels. */
-  readonly keyboardHeight: number;
-  /** What `viewInsets` answers now, in physical pixels. */
-  readonly viewInsets: EdgeInsets;
+export interface SplashSnapshot {
+  /** idle: never held; held: the splash shows and the app's window stays hidden; released: the app shows. */
+  readonly state: SplashState;
+  readonly heldAt: number | null;
+  readonly releasedAt: number | null;
 }
 
 export interface AppInfo {
@@ -424,21 +424,21 @@ export interface PageDiagnostic {
 /** Every simulated service's state, by name. */
 export interface ServiceStates {
   readonly log: LogSnapshot;
-  readonly splash: SplashSnapshot;
-  readonly badge: BadgeSnapshot;
-  readonly lifecycle: LifecycleSnapshot;
-  readonly keyboard: KeyboardSnapshot;
   readonly back: BackSnapshot;
+  readonly badge: BadgeSnapshot;
+  readonly compass: CompassSnapshot;
+  readonly dialogs: DialogsSnapshot;
+  readonly haptics: HapticsSnapshot;
+  readonly keyboard: KeyboardSnapshot;
+  readonly launcher: LauncherSnapshot;
+  readonly lifecycle: LifecycleSnapshot;
   readonly location: LocationSnapshot;
   readonly backgroundLocationPermission: BackgroundPermissionSnapshot;
-  readonly compass: CompassSnapshot;
-  readonly push: PushSnapshot;
-  readonly scheduler: SchedulerSnapshot;
-  readonly preferences: SettingsSnapshot;
-  readonly launcher: LauncherSnapshot;
-  readonly haptics: HapticsSnapshot;
-  readonly dialogs: DialogsSnapshot;
   readonly metrics: MetricsSnapshot;
+  readonly push: PushSnapshot;
+  readonly preferences: SettingsSnapshot;
+  readonly scheduler: SchedulerSnapshot;
+  readonly splash: SplashSnapshot;
 }
 
 export type ServiceName = keyof ServiceStates;

@@ -1,0 +1,7 @@
+import type { DeviceService } from "../service";
+import { SimKeyboard } from "./keyboard";
+
+export const keyboardService = {
+  create: ({ base }, saved) => new SimKeyboard({ ...base, ...(saved ? { visible: saved.visible } : {}) }),
+  capture: (keyboard) => ({ visible: keyboard.isVisible }),
+} satisfies DeviceService<SimKeyboard, { readonly visible: boolean }>;

@@ -1,0 +1,16 @@
+import type { DeviceService } from "../service";
+import { SimPushService } from "./push";
+
+export interface SavedPush {
+  readonly permission: "notDetermined" | "granted" | "denied";
+  readonly nextPermissionAnswer: "granted" | "denied" | null;
+  readonly token: string | null;
+}
+
+export const pushService = {
+  create: ({ base, options }, saved) => new SimPushService({ ...base, dataDir: options.dataDir, warn: options.warn, ...saved }),
+  capture: (push) => {
+    const { permission, permissionPrompt, token } = push.snapshot();
+    return { permission, nextPermissionAnswer: permissionPrompt.nextAnswer, token };
+  },
+} satisfies DeviceService<SimPushService, SavedPush>;

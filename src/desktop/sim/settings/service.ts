@@ -1,0 +1,8 @@
+import type { DeviceService } from "../service";
+import { FileKeyValueStore } from "./preferences";
+
+export const preferencesService = {
+  create: ({ base, options }) =>
+    new FileKeyValueStore({ ...base, dataDir: options.dataDir, warn: options.warn, ...(options.pendingSettings ? { pending: options.pendingSettings } : {}) }),
+  stop: (preferences) => preferences.dispose(),
+} satisfies DeviceService<FileKeyValueStore>;
