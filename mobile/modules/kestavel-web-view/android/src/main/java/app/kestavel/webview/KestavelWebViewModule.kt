@@ -6,6 +6,7 @@ import android.webkit.DownloadListener
 import android.webkit.WebView
 import androidx.webkit.WebViewCompat
 import androidx.webkit.WebViewFeature
+import com.reactnativecommunity.webview.RNCWebView
 import expo.modules.kotlin.functions.Queues
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
@@ -16,6 +17,7 @@ import expo.modules.kotlin.modules.ModuleDefinition
  *   before the page's own scripts (WebViewCompat.addDocumentStartJavaScript): the library only
  *   evaluates its "before content" script when the load starts, which can be too late or land in
  *   the document being left;
+ * - answers every file input (FileChooser.kt);
  * - owns its downloads (WebView.setDownloadListener), which the library would hand to Android's
  *   DownloadManager (RNCWebViewManagerImpl.kt `createViewInstance`), asking for a storage permission
  *   the app does not hold on Android 7–9. The web view saves nothing; the address goes to the
@@ -32,6 +34,8 @@ class KestavelWebViewModule : Module() {
       val webView = runCatching { appContext.findView<View>(viewTag) }.getOrNull()?.let(::findWebView)
         ?: return@AsyncFunction "notMounted"
       webView.setDownloadListener(DownloadListener { url, _, _, _, _ -> sendEvent("onDownload", mapOf("url" to url)) })
+      // Set once, at creation, from props that never change here: nothing replaces it later.
+      if (webView is RNCWebView) webView.webChromeClient = answeringChromeClient(webView)
       if (!WebViewFeature.isFeatureSupported(WebViewFeature.DOCUMENT_START_SCRIPT)) {
         return@AsyncFunction "unsupported"
       }
