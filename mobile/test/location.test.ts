@@ -11,6 +11,7 @@ import {
   positionFix,
 } from "../src/platform/location";
 import { scriptedAppState } from "./support/appState";
+import { deviceRows, type Device } from "./support/devices";
 
 jest.mock("expo-location", () => ({
   ...jest.requireActual("expo-location"),
@@ -103,6 +104,30 @@ describe("permission statuses", () => {
     expect(permissionStatus(response(fields as Partial<LocationPermissionResponse>))).toBe(status);
     mocked.requestForegroundPermissionsAsync.mockResolvedValue(response(fields as Partial<LocationPermissionResponse>));
     await expect(new ExpoLocationService(services.log, appState).requestPermission()).resolves.toBe(status);
+  });
+});
+
+/**
+ * What expo-location's LocationModule.kt `getForegroundPermissionsAsync` answers on a phone: the
+ * status of ACCESS_COARSE_LOCATION, with `android.accuracy` "fine" when ACCESS_FINE_LOCATION is held
+ * too, "coarse" with coarse alone, "none" without either.
+ */
+function permissionOn(device: Device): LocationPermissionResponse {
+  const granted = device.location !== "none";
+  return {
+    status: granted ? Location.PermissionStatus.GRANTED : Location.PermissionStatus.DENIED,
+    granted,
+    canAskAgain: true,
+    expires: "never",
+    android: { accuracy: device.location === "fine" ? "fine" : device.location === "approximate" ? "coarse" : "none" },
+  };
+}
+
+describe.each(deviceRows)("on a phone (%s)", (_name, device) => {
+  it("the app's location permission is what the phone holds, fine location alone as granted", async () => {
+    mocked.getForegroundPermissionsAsync.mockResolvedValue(permissionOn(device));
+    const expected = { fine: "granted", approximate: "grantedLimited", none: "denied" } as const;
+    await expect(new ExpoLocationService(services.log, appState).hasPermission()).resolves.toBe(expected[device.location]);
   });
 });
 
