@@ -19,7 +19,7 @@ export interface AndroidHostOptions {
 /**
  * The Android host's web view as mobile/src/ui/HostedWebViewView.tsx draws it, with React's part
  * done by hand: the view's transport and script placement are the app's own, each native web view
- * is an `RncWebView`, and the local module answers as DocumentStartScriptModule.kt does.
+ * is an `RncWebView`, and the local module answers as KestavelWebViewModule.kt does.
  */
 export class AndroidWebViewHost {
   readonly view: HostedWebView;
@@ -35,15 +35,14 @@ export class AndroidWebViewHost {
       ...options.services,
       documentStart: {
         attachWebView: async (viewTag, script, origin) => {
-          if (!options.documentStartScripts) return "unsupported";
           const instance = this.instances.find((candidate) => candidate.tag === viewTag);
-          return instance ? instance.addDocumentStartScript(script, origin) : "notMounted";
+          return instance ? instance.attach({ script, origin, documentStartScripts: options.documentStartScripts }) : "notMounted";
         },
       },
       nextFrame: () => new Promise((resolve) => setTimeout(resolve, frameMs)),
       locationPermission: async () => "granted",
       // The app stays in the foreground here.
-      appState: { currentState: "active", addEventListener: () => ({ remove: () => undefined }) },
+      appState: { addEventListener: () => ({ remove: () => undefined }) },
     });
     // useLayoutEffect: the transport is attached before the first instance loads anything.
     this.view.transport.attach({

@@ -134,9 +134,14 @@ export class RncWebView {
     });
   }
 
-  /** WebViewCompat.addDocumentStartJavaScript(webView, script, setOf(origin)), as the local module calls it. */
-  async addDocumentStartScript(script: string, origin: string): Promise<PlacementAnswer> {
+  /**
+   * The local module's `attachWebView` (KestavelWebViewModule.kt): no view before Fabric has
+   * mounted it; then, where the WebView has document-start scripts,
+   * WebViewCompat.addDocumentStartJavaScript(webView, script, setOf(origin)).
+   */
+  async attach({ script, origin, documentStartScripts }: { script: string; origin: string; documentStartScripts: boolean }): Promise<PlacementAnswer> {
     if (!this.mounted) return "notMounted";
+    if (!documentStartScripts) return "unsupported";
     const { page } = await this.ready;
     await page.addInitScript(`if (location.origin === ${JSON.stringify(origin)}) {\n${script}\n}`);
     return "placed";

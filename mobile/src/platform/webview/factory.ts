@@ -1,7 +1,6 @@
 import type { LocationPermission } from "../../../../src/platform/location";
 import type { WebView, WebViewCreation, WebViewFactory } from "../../../../src/platform/webview";
-import type { AppStateSource } from "../lifecycle";
-import { PageGeolocation } from "./geolocation";
+import { PageGeolocation, type AppStateChanges } from "./geolocation";
 import { ScriptPlacement, type DocumentStartScripts } from "./placement";
 import { WebViewTransport, type WebViewServices } from "./transport";
 
@@ -12,7 +11,7 @@ export interface HostedWebViewServices extends WebViewServices {
   readonly nextFrame: () => Promise<void>;
   /** The app's own location permission. */
   readonly locationPermission: () => Promise<LocationPermission>;
-  readonly appState: AppStateSource;
+  readonly appState: AppStateChanges;
 }
 
 /** One home screen's web view: what it was created with, its bridge to the application, and where its page script goes. */

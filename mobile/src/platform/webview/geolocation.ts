@@ -2,12 +2,19 @@ import { unawaited } from "../../../../src/platform/faults";
 import type { LocationPermission } from "../../../../src/platform/location";
 import type { Log } from "../../../../src/platform/log";
 import type { Subscription } from "../../../../src/platform/subscription";
-import type { AppStateSource } from "../lifecycle";
+
+/**
+ * What is read of React Native's `AppState`: its changes. Declared here, apart from the lifecycle
+ * adapter, so that the web view's logic loads without React Native (the Chromium test runs it).
+ */
+export interface AppStateChanges {
+  addEventListener(type: "change", listener: (state: string) => void): { remove(): void };
+}
 
 export interface PageGeolocationOptions {
   /** The app's own location permission, as the location service reads it. */
   readonly permission: () => Promise<LocationPermission>;
-  readonly appState: AppStateSource;
+  readonly appState: AppStateChanges;
   readonly log: Log;
 }
 
