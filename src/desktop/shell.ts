@@ -112,14 +112,15 @@ export async function runShell(lifetime: ShellLifetime, host: DesktopHost, optio
   });
   const outcome = await watchStart(host.current);
   if (lifetime.isEnding) return;
-  say(runningLine(host.startUrl, outcome, host.devServerDown));
-  say(`Device simulator panel: ${control.url}`);
+  // Written before the lines are said: whoever reads them may look for the file at once.
   const readyFile = options.readyFile;
   if (readyFile) {
     const write = () => writeReadyFile(readyFile, readyInfo(host, control, options));
     await lifetime.step(write());
     host.onRestart(() => unawaited(write(), (error) => say(`The ready file ${readyFile} could not be written: ${faultText(error)}`)));
   }
+  say(runningLine(host.startUrl, outcome, host.devServerDown));
+  say(`Device simulator panel: ${control.url}`);
   if (options.scenario) unawaited(playScenarioFile(options.scenario, control.url), (error) => say(faultText(error)));
 
   if (options.panelWindow !== false && !host.current.browser.headless) {

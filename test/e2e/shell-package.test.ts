@@ -62,6 +62,8 @@ test("shows where I am, and again after a restart", async ({ page, device, shell
 
   await device.restart();
   const again = await shell.page();
+  // The new page starts its watch once it is up; a fix before that reaches no one.
+  await device.waitFor(({ state }) => state.location.watches > 0, { what: "the restarted page's watch" });
   await device.location({ latitude: 48.8566, longitude: 2.3522 });
   await expect(again.locator("#position")).toHaveText("48.8566,2.3522");
 });

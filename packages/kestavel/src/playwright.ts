@@ -22,8 +22,9 @@ export type { ReadyInfo, RunningShell, ShellOptions } from "./index.js";
 /** The worker's shell, with its page for Playwright. */
 export interface KestavelShell extends RunningShell {
   /**
-   * The app's page in the shell's browser, connected over the DevTools protocol. An app restart
-   * (`device.restart()`) starts a new browser: ask again for the new page afterwards.
+   * The app's page in the shell's browser, connected over the DevTools protocol, once it has called
+   * `isReady(true)`. An app restart (`device.restart()`) starts a new browser: ask again for the
+   * new page afterwards.
    */
   page(): Promise<Page>;
   /** Plays a scenario file (or object); its `until.page` waits are answered by the page. */
@@ -51,6 +52,8 @@ function withPage(running: RunningShell): KestavelShell {
   let endpoint: string | null = null;
 
   const page = async (): Promise<Page> => {
+    // A restarted app's page is the user's once it said it is ready, as at the start.
+    await running.device.waitFor(({ app, state }) => app.running && state.splash.state === "released", { timeout: pageTimeoutMs, what: "the page's isReady(true)" });
     const current = await running.endpoint();
     if (current === null) throw new Error("the shell has no inspect port: leave kestavel.inspectPort unset (or a number) for `page`");
     if (!browser?.isConnected() || endpoint !== current) {
