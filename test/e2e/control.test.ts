@@ -428,6 +428,51 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
       expect(await panel.locator("#back-result").textContent()).toBe("Kept by the page");
     });
 
+    it("records what is done in it as a scenario file, and plays that file back", async () => {
+      await panel.click("#scenario-record");
+      await panel.fill("#fix-latitude", "47.2184");
+      await panel.fill("#fix-longitude", "-1.5536");
+      await panel.click("#send-fix");
+      await panel.fill("#compass-heading", "200");
+      await panel.click("#send-heading");
+      await panel.click("#app-background");
+      await panel.click("#app-foreground");
+      await panel.locator("#scenario-state", { hasText: "recording: 4 steps" }).waitFor();
+      const [download] = await Promise.all([panel.waitForEvent("download"), panel.click("#scenario-save")]);
+      const saved = join(dataDir, "recorded.json");
+      await download.saveAs(saved);
+      const scenario = JSON.parse(readFileSync(saved, "utf8")) as { name: string; steps: Record<string, unknown>[] };
+      expect(download.suggestedFilename()).toBe("scenario.json");
+      expect(scenario.steps.map(({ after: _after, ...step }) => step)).toEqual([
+        { fix: expect.objectContaining({ latitude: 47.2184, longitude: -1.5536 }) },
+        { heading: expect.objectContaining({ heading: 200 }) },
+        { lifecycle: "background" },
+        { lifecycle: "foreground" },
+      ]);
+      expect(scenario.steps.slice(1).every((step) => typeof step.after === "number" && step.after >= 0)).toBe(true);
+      await panel.locator("#scenario-state", { hasText: "not recording" }).waitFor();
+
+      // Played back from the panel: the device goes elsewhere first, and comes back where the recording was.
+      await post("/api/location", { latitude: 10, longitude: 10 });
+      await post("/api/compass", { heading: 10 });
+      const skip = await mark();
+      await panel.setInputFiles("#scenario-file", saved);
+      await nextReceived(skip, "heading", (value) => (value as { heading: number }).heading === 200);
+      await nextReceived(skip, "setState", (value) => value === "paused");
+      await nextReceived(skip, "setState", (value) => value === "resumed");
+      await panel.locator("#toast", { hasText: "recorded.json played: 4 steps" }).waitFor();
+      expect((await api("/api/state/location")).body).toMatchObject({ fix: { latitude: 47.2184, longitude: -1.5536 } });
+    });
+
+    it("refuses a scenario with a bad step before playing any, and one that names a file", async () => {
+      const bad = await post("/api/scenario", { steps: [{ heading: 10 }, { lifecycle: "asleep" }] });
+      expect(bad).toMatchObject({ status: 400, body: { error: expect.stringMatching(/^the scenario, step 2: \(lifecycle\) must be one of background, foreground/) } });
+      const named = await post("/api/scenario", { steps: [{ route: { file: "/etc/passwd" } }] });
+      expect(named).toMatchObject({ status: 400, body: { error: 'the scenario, step 1: (route) a scenario sent to the control API carries its GPX inline ("gpx"), not as a "file"' } });
+      const refused = await post("/api/scenario", { steps: [{ dialog: { action: "ok" } }] });
+      expect(refused).toMatchObject({ status: 409, body: { error: "the scenario, step 1: (dialog) failed: POST /api/dialog: 409 no dialog is open" } });
+    });
+
     it("answers the location permission prompt and switches the service from its controls", async () => {
       await revokedLocation(() => panel.selectOption("#location-permission", "denied"));
       await until("the permission", async () => (await api("/api/state/location")).body.permission === "denied");

@@ -9,6 +9,7 @@ import { HttpError, mebibyte } from "./http";
 import type { ControlHub } from "./hub";
 import type { Handler, Input, Methods, RouteContext } from "./routes";
 import * as serviceRoutes from "./service-routes";
+import { checkScenario, ScenarioError, Simulator } from "../../../web/simulator/src/index";
 
 /** A request as the API sees it; the server has already checked where it comes from. */
 export interface ApiRequest {
@@ -29,6 +30,8 @@ export interface ApiAnswer {
 
 /** Bodies of JSON requests. */
 const jsonLimit = mebibyte;
+/** A scenario may carry its routes' GPX. */
+const scenarioLimit = 16 * mebibyte;
 
 function lineNumber(text: string | null): number {
   if (text === null) return 0;
@@ -47,6 +50,8 @@ export class ControlApi {
   constructor(
     private readonly host: ControlHost,
     private readonly hub: ControlHub,
+    /** This server's own address, "http://127.0.0.1:PORT": a scenario is played through it as any client plays one. */
+    private readonly ownUrl: () => string,
   ) {
     this.routes = this.table();
   }
@@ -112,7 +117,28 @@ export class ControlApi {
       ...Object.assign({}, ...services),
       "/api/restart": { POST: (input) => this.restart(input) },
       "/api/device/reset": { POST: (input) => this.resetDevice(input) },
+      "/api/scenario": { POST: (input) => this.scenario(input) },
     };
+  }
+
+  /**
+   * Plays a scenario (the panel's recordings among them) and answers once it has played; the
+   * whole of it is checked first. Its GPX comes inline: a request may not have the shell read files.
+   */
+  private async scenario(input: Input) {
+    const body = await input.raw(scenarioLimit);
+    await input.fields(["name", "steps"]);
+    this.live();
+    try {
+      const scenario = checkScenario(parseJson(body), {}, "the scenario");
+      const named = scenario.steps.findIndex((step) => typeof step.route === "object" && step.route !== null && "file" in step.route);
+      if (named >= 0) throw new ScenarioError(named + 1, '(route) a scenario sent to the control API carries its GPX inline ("gpx"), not as a "file"', "the scenario");
+      const readFile = () => Promise.reject(new Error("no file is read for the control API"));
+      return await new Simulator({ url: this.ownUrl() }).play(scenario, { readFile, source: "the scenario" });
+    } catch (error) {
+      if (error instanceof ScenarioError) throw new HttpError(error.failed ? 409 : 400, error.message);
+      throw error;
+    }
   }
 
   /** Answers once the new process's web view is ready. */

@@ -72,8 +72,8 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const panelDir = options.panelDir ?? panelDirectory();
   const onError = options.onError ?? ((error: unknown) => console.error(error));
   const hub = new ControlHub(options.host);
-  const api = new ControlApi(options.host, hub);
   let port = 0;
+  const api = new ControlApi(options.host, hub, () => `http://127.0.0.1:${port}`);
 
   const serveEvents = (request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { ...commonHeaders, "Content-Type": "text/event-stream; charset=utf-8", Connection: "keep-alive" });

@@ -60,8 +60,12 @@ export interface PlayOptions {
   readonly page?: PageProbe;
   /** Where a step's relative file names (a route's `file`) are found. @default the scenario file's folder, or the working directory */
   readonly baseDir?: string;
+  /** Reads a step's file (a route's `file`) by its name as written. @default Node's file reading, from `baseDir` */
+  readonly readFile?: (name: string) => Promise<string>;
   /** Hears each step as it is played. */
   readonly onStep?: (progress: StepProgress) => void;
+  /** How errors name the scenario. @default its file's path, or "scenario" */
+  readonly source?: string;
   /** Stops the play between steps; the play then rejects. */
   readonly signal?: AbortSignal;
 }
@@ -81,6 +85,8 @@ export class ScenarioError extends Error {
     readonly step: number,
     readonly reason: string,
     readonly source: string,
+    /** True when the step was played and failed (the shell refused it, a wait ran out); false when the scenario is not valid. */
+    readonly failed = false,
   ) {
     super(`${source}${step > 0 ? `, step ${step}` : ""}: ${reason}`);
   }
@@ -214,6 +220,20 @@ const appSteps: Record<string, StepKind> = {
       return `restart: process ${app.process}`;
     },
   },
+  resetDevice: {
+    check: (value) => (value === true ? null : "must be true"),
+    run: async (_value: never, { sim }) => {
+      const { app } = await sim.resetDevice();
+      return `new phone: process ${app.process}`;
+    },
+  },
+  backgroundTask: {
+    check: (value) => oneOf(value, ["run", "timeout"]),
+    run: async (value: never, { sim }) => {
+      await sim.backgroundTask({ action: value as "run" | "timeout" });
+      return `background task: ${value as string}`;
+    },
+  },
   splash: {
     check: (value) => (value === "release" ? null : 'must be "release"'),
     run: async (_value: never, { sim }) => {
@@ -304,7 +324,7 @@ const within = (dir: string, name: string) => (name.startsWith("/") ? name : `${
 
 /** Reads (when given a path), checks and plays a scenario, step after step, on its timeline. */
 export async function playScenario(sim: Simulator, input: string | Scenario, options: PlayOptions = {}): Promise<PlayReport> {
-  const source = typeof input === "string" ? input : "scenario";
+  const source = options.source ?? (typeof input === "string" ? input : "scenario");
   let parsed: unknown = input;
   if (typeof input === "string") {
     const text = await nodeReadText(input).catch((error: unknown) => {
@@ -320,7 +340,7 @@ export async function playScenario(sim: Simulator, input: string | Scenario, opt
   const baseDir = options.baseDir ?? (typeof input === "string" ? folderOf(input) : ".");
   // Numbered as the live view numbers them, across restarts.
   const { firstLine } = await sim.waitFor(({ log, logFrom }) => ({ firstLine: logFrom + log.length }));
-  const context: StepContext = { sim, options, firstLine, readText: (name) => nodeReadText(within(baseDir, name)) };
+  const context: StepContext = { sim, options, firstLine, readText: options.readFile ?? ((name) => nodeReadText(within(baseDir, name))) };
   const start = Date.now();
   let previousEnd = start;
   for (const [index, step] of scenario.steps.entries()) {
@@ -333,7 +353,7 @@ export async function playScenario(sim: Simulator, input: string | Scenario, opt
     try {
       text = await stepKinds[kind]!.run(step[kind] as never, context);
     } catch (error) {
-      throw new ScenarioError(index + 1, `(${kind}) failed: ${error instanceof Error ? error.message : String(error)}`, source);
+      throw new ScenarioError(index + 1, `(${kind}) failed: ${error instanceof Error ? error.message : String(error)}`, source, true);
     }
     options.onStep?.({ step: index + 1, kind, atMs, text });
     previousEnd = Date.now();

@@ -83,6 +83,8 @@ describe("checkScenario", () => {
       { dialog: { action: "ok" } },
       { metrics: { devicePixelRatio: 3 } },
       { restart: true },
+      { resetDevice: true },
+      { backgroundTask: "run" },
       { splash: "release" },
       { until: { log: "call ! (isReady)" } },
       { at: 0, until: { page: "#position", text: "45.7", timeout: 100 } },

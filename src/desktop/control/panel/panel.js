@@ -1,4 +1,4 @@
-/* global document, fetch, EventSource, Node, setTimeout, clearTimeout, setInterval */
+/* global document, fetch, EventSource, Node, setTimeout, clearTimeout, setInterval, URLSearchParams, Blob */
 
 const $ = (selector) => document.querySelector(selector);
 const $$ = (selector) => [...document.querySelectorAll(selector)];
@@ -48,7 +48,65 @@ async function post(path, body = {}, { type = "application/json", query = "" } =
   });
   const answer = await response.json().catch(() => ({}));
   if (!response.ok) throw new Error(answer.error ?? `${response.status} ${response.statusText}`);
+  record(path, body, new URLSearchParams(query));
   return answer;
+}
+
+/* Scenario recording: each action the device took, as the scenario step that plays it again */
+
+/** The step of each route the panel drives, as the scenario's table names it. */
+const recordedSteps = {
+  "/api/location": (body) => ({ fix: body }),
+  "/api/location/service": (body) => ({ locationService: body }),
+  "/api/location/permission": (body) => ({ locationPermission: body }),
+  "/api/location/background": (body) => ({ backgroundLocation: body }),
+  "/api/location/route": (body, query) =>
+    typeof body === "string"
+      ? { route: { gpx: body, speed: Number(query.get("speed") ?? 1), name: query.get("name") } }
+      : body.action === "stop"
+        ? { route: "stop" }
+        : { route: body },
+  "/api/compass": (body) => ({ heading: body }),
+  "/api/push": (body) => ({ push: body }),
+  "/api/push/permission": (body) => ({ pushPermission: body }),
+  "/api/lifecycle": (body) => ({ lifecycle: body.state ?? body.action }),
+  "/api/keyboard": (body) => ({ keyboard: body.visible ?? body.action }),
+  "/api/back": () => ({ back: true }),
+  "/api/dialog": (body) => ({ dialog: body }),
+  "/api/metrics": (body) => ({ metrics: body }),
+  "/api/splash": () => ({ splash: "release" }),
+  "/api/restart": (body) => ({ restart: Object.keys(body).length === 0 ? true : body }),
+  "/api/device/reset": () => ({ resetDevice: true }),
+  "/api/background-task": (body) => ({ backgroundTask: body.action }),
+};
+
+const recorder = { steps: null, last: 0, startedAt: 0 };
+
+function record(path, body, query) {
+  const step = recorder.steps && Object.hasOwn(recordedSteps, path) ? recordedSteps[path](body, query) : null;
+  if (!step) return;
+  const now = Date.now();
+  recorder.steps.push(recorder.steps.length === 0 ? step : { after: now - recorder.last, ...step });
+  recorder.last = now;
+  renderRecorder();
+}
+
+function renderRecorder() {
+  const recording = recorder.steps !== null;
+  $("#scenario-record").disabled = recording;
+  $("#scenario-save").disabled = !recording;
+  $("#scenario-state").textContent = recording ? `recording: ${plural(recorder.steps.length, "step")}` : "not recording";
+}
+
+/** Hands the recording over as a file, as the browser downloads one. */
+function saveRecording() {
+  const scenario = { name: `recorded ${new Date(recorder.startedAt).toISOString()}`, steps: recorder.steps ?? [] };
+  recorder.steps = null;
+  renderRecorder();
+  const link = h("a", { href: URL.createObjectURL(new Blob([`${JSON.stringify(scenario, null, 2)}\n`], { type: "application/json" })), download: "scenario.json" });
+  document.body.append(link);
+  link.click();
+  link.remove();
 }
 
 /** Runs a control's action; a refusal shows as a message and the view goes back to the real state. */
@@ -625,7 +683,29 @@ function numberOf(input) {
   return Number.isFinite(value) ? value : null;
 }
 
+function wireScenario() {
+  $("#scenario-record").addEventListener("click", () => {
+    recorder.steps = [];
+    recorder.startedAt = Date.now();
+    renderRecorder();
+  });
+  $("#scenario-save").addEventListener("click", saveRecording);
+  const file = $("#scenario-file");
+  file.addEventListener(
+    "change",
+    act(async () => {
+      const chosen = file.files?.[0];
+      if (!chosen) return;
+      file.value = "";
+      toast(`Playing ${chosen.name}…`);
+      const report = await post("/api/scenario", await chosen.text());
+      toast(`${chosen.name} played: ${plural(report.steps, "step")} in ${(report.durationMs / 1000).toFixed(1)} s`);
+    }),
+  );
+}
+
 function wire() {
+  wireScenario();
   $("#fix-form").addEventListener(
     "submit",
     act(async () => {
