@@ -21,6 +21,7 @@ import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import { ObservedWebViewFactory, type BridgeEvent } from "./webview/bridge-observer";
 import type { RendererWatchTiming } from "./webview/renderer-watch";
+import { WebViewHealthRelay } from "./web-view-health";
 import type { DataDirLock } from "./start/data-dir-lock";
 import { abandon, launchAppBrowser, prelaunch, type Prelaunch } from "./start/prelaunch";
 import { pushOptions } from "./start/push-options";
@@ -107,6 +108,7 @@ export class DesktopHost {
   /** The first process's launch page: settled when that process ends, whether or not a web view took it. */
   private launchPage: LaunchPage | undefined;
   private readonly diagnosticListeners = new Set<(diagnostic: PageDiagnostic) => void>();
+  readonly webViewHealth = new WebViewHealthRelay();
   private readonly pageDialogs: PageDialogs;
   private readonly recentDiagnostics: PageDiagnostic[] = [];
 
@@ -380,6 +382,7 @@ export class DesktopHost {
       }
       // A dead renderer's page is replaced by a page in a window of its own, held back like the first.
       view.onPageReplaced(() => windows.trackWebView(view));
+      this.webViewHealth.attach(view, simPlatform.sims);
     }
     // The device goes on with what it was doing (a route playing) now that the app can hear it.
     simPlatform.resumeDevice();

@@ -48,7 +48,8 @@ describe.skipIf(!hasChromium)("a dead or hung renderer, in real Chromium", { tim
       webRoot,
       routes: () => ({ "/app/webapp/": serveStart }),
       // Short enough for the suite, long enough that a busy machine's slow answer is no hang.
-      rendererWatch: { unresponsiveAfterMs: 2000, probeEveryMs: 250 },
+      // This suite breaks one renderer after another, faster than a crash loop's limit allows.
+      rendererWatch: { unresponsiveAfterMs: 2000, probeEveryMs: 250, crashLoop: { recoveries: 20 } },
     });
   }, 30_000);
 

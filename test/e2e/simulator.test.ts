@@ -82,7 +82,7 @@ describe.skipIf(!hasChromium)("@kestavel/simulator driving a real shell", { time
 
   it("reads the state, one service, the settings and the log", async () => {
     const state = await sim.state();
-    expect(state.app).toEqual({ running: true, restarting: false, process: 1, startUrl: page().host.startUrl, origin: page().host.origin, inspectEndpoint: null, startReason: null });
+    expect(state.app).toEqual({ running: true, restarting: false, process: 1, startUrl: page().host.startUrl, origin: page().host.origin, inspectEndpoint: null, startReason: null, webView: { state: "running" } });
     expect(state.lifecycle.state).toBe("resumed");
     expect(await sim.service("lifecycle")).toEqual(state.lifecycle);
     expect(await sim.settings()).toMatchObject({ loaded: true, values: expect.any(Object) });

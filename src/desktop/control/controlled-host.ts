@@ -1,5 +1,6 @@
 import type { Subscription } from "../../platform/subscription";
 import type { BridgeEvent } from "../host";
+import type { WebViewHealth } from "../webview/crash-loop";
 import type { PageDiagnostic } from "../webview/page-console";
 import type { Sims } from "../sim/index";
 import type { PushDraft } from "../sim/push/push";
@@ -31,6 +32,8 @@ export interface ControlHost {
   onBridge(listener: (event: BridgeEvent) => void): Subscription;
   /** The page's own diagnostics (console errors, uncaught exceptions), as they come. */
   onPageDiagnostic?(listener: (diagnostic: PageDiagnostic) => void): Subscription;
+  /** Whether the web view shows the web application, or stopped reloading a page that kept crashing or hanging. */
+  readonly webViewHealth?: { readonly current: WebViewHealth; on(listener: (health: WebViewHealth) => void): Subscription };
   /** Shows the app in front again, window and lifecycle, as tapping its icon does. */
   bringToFront?(): Promise<void>;
 }

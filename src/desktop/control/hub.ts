@@ -1,5 +1,6 @@
 import type { Subscription } from "../../platform/subscription";
 import type { BridgeEvent } from "../host";
+import type { WebViewHealth } from "../webview/crash-loop";
 import type { PageDiagnostic } from "../webview/page-console";
 import { simState, watchSims, type SimName, type Sims, type SimState } from "../sim/index";
 import { keptEntry, LineRing } from "../sim/log";
@@ -21,6 +22,12 @@ export interface AppInfo {
   readonly inspectEndpoint: string | null;
   /** Why the device ended the last process and started this one (a revoked permission); null after a plain start or restart. */
   readonly startReason: string | null;
+  /**
+   * "running", or "stopped" (with `since`, epoch milliseconds) once the web view gave up reloading a
+   * page whose renderer kept crashing or hanging; the stopped page's button, or the next
+   * foreground, retries.
+   */
+  readonly webView: WebViewHealth;
 }
 
 /** A bridge event with its place in this host's sequence. */
@@ -81,6 +88,7 @@ export class ControlHub {
   private readonly faults: Fault[] = [];
   private readonly diagnostics: PageDiagnostic[] = [];
   private readonly diagnosticWatch: Subscription | undefined;
+  private readonly healthWatch: Subscription | undefined;
   private readonly bridge: NumberedBridgeEvent[] = [];
   private bridgeCount = 0;
   private readonly sinks = new Set<EventSink>();
@@ -107,6 +115,7 @@ export class ControlHub {
     this.attach(first);
     this.diagnosticWatch = host.onPageDiagnostic?.((diagnostic) => this.addDiagnostic(diagnostic));
     this.restartingWatch = host.onRestarting?.((restarting) => this.setRestarting(restarting));
+    this.healthWatch = host.webViewHealth?.on(() => this.broadcast("app", this.app()));
     this.restartWatch = host.onRestart((process) => {
       this.attach(process);
       this.broadcast("restart", { app: this.app(), state: simState(process.sims) });
@@ -127,6 +136,7 @@ export class ControlHub {
       origin: this.host.origin,
       inspectEndpoint: this.restartingNow ? null : (this.host.inspectEndpoint ?? null),
       startReason: this.attached.startReason ?? null,
+      webView: this.host.webViewHealth?.current ?? { state: "running" },
     };
   }
 
@@ -180,6 +190,7 @@ export class ControlHub {
     this.restartWatch.remove();
     this.restartingWatch?.remove();
     this.diagnosticWatch?.remove();
+    this.healthWatch?.remove();
     for (const watch of this.processWatches.splice(0)) watch.remove();
     this.bridgeWatch?.remove();
     this.bridgeWatch = null;

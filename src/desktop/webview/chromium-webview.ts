@@ -8,6 +8,7 @@ import type { EventParams } from "../cdp/protocol";
 import { BridgeChannel } from "./bridge-channel";
 import { normalizedOrigin } from "./caller-rule";
 import { DownloadGuard } from "./download-guard";
+import { CrashLoop, stoppedPage } from "./crash-loop";
 import { ForeignWorkers } from "./foreign-workers";
 import { InitialLoad, type InitialStart, type LaunchNavigation } from "./initial-load";
 import { foreignFrameDialogsScript } from "./frame-dialogs";
@@ -80,6 +81,8 @@ export class ChromiumWebView implements WebView {
   private readonly workerHoldNames = newHoldNames();
   /** How each page reaches the initial address, the browser's own first navigation included. */
   private readonly initialLoad: InitialLoad;
+  /** The renderer recoveries of this view, and whether it stopped reloading (its `health`). */
+  readonly crashLoop: CrashLoop;
 
   constructor(
     readonly creation: WebViewCreation,
@@ -93,6 +96,7 @@ export class ChromiumWebView implements WebView {
     this.calls = new PageCalls({ current: () => this.parts, trustedOrigin: this.trustedOrigin, notice });
     this.parts = this.assemble();
     this.initialLoad = new InitialLoad(creation.initialUrl, options.launchPage);
+    this.crashLoop = new CrashLoop(options.rendererWatch?.crashLoop, { notice, log: this.log });
     this.closed = new Promise((resolve) => {
       this.markClosed = resolve;
     });
@@ -117,6 +121,12 @@ export class ChromiumWebView implements WebView {
   onPageReplaced(listener: () => void): Subscription {
     this.replacedListeners.add(listener);
     return { remove: () => this.replacedListeners.delete(listener) };
+  }
+
+  /** A view that stopped reloading loads the initial address again (the next foreground, say); otherwise nothing. */
+  retry(): void {
+    if (this.crashLoop.health.state !== "stopped" || this.replacing) return;
+    unawaited(this.guard.navigateHost(this.creation.initialUrl), this.state.reportError);
   }
 
   /** The raw binding's name, random for each web view. */
@@ -234,7 +244,7 @@ export class ChromiumWebView implements WebView {
    * sent right after the set-up (the session carries commands in order), its request held
    * until `load` (see NavigationGuard.holdJudgement). Undefined when the view closed first.
    */
-  private async openPage(browser: ChromiumBrowser, parts: PageParts): Promise<InitialStart | undefined> {
+  private async openPage(browser: ChromiumBrowser, parts: PageParts, address?: string): Promise<InitialStart | undefined> {
     const { state, guard, lifecycle } = parts;
     const { targetId, session, waiting } = await browser.openPage();
     guard.guardPage(browser, session, targetId);
@@ -258,6 +268,7 @@ export class ChromiumWebView implements WebView {
     guard.listen(session);
     parts.console.listen(session);
     parts.foreignWorkers.listen(session);
+    this.crashLoop.listen(session, this.trustedOrigin);
     session.on("Page.domContentEventFired", () => {
       if (!this.forgetHistoryOnLoad) return;
       this.forgetHistoryOnLoad = false;
@@ -283,7 +294,7 @@ export class ChromiumWebView implements WebView {
     const run = waiting ? [session.send("Runtime.runIfWaitingForDebugger")] : [];
     guard.holdJudgement();
     this.forgetHistoryOnLoad = true;
-    const initial = this.initialLoad.begin(parts);
+    const initial = this.initialLoad.begin(parts, address);
     await Promise.all([...setUp, frameTree, ...run]);
     state.noteFrame((await frameTree).frameTree.frame);
     if (state.isClosed) return undefined;
@@ -309,6 +320,7 @@ export class ChromiumWebView implements WebView {
     if (!browser || this.isViewClosed || this.parts !== dead || this.replacing) return;
     this.replacing = dead;
     this.log.print(`Web view renderer gone: ${reason}`);
+    const stopping = !this.crashLoop.admit();
     const deadSession = dead.state.page?.session;
     const deadTarget = deadSession?.targetInfo?.targetId;
     dead.lifecycle.rendererGone();
@@ -317,9 +329,10 @@ export class ChromiumWebView implements WebView {
       if (reason === "unresponsive" && deadSession && deadTarget !== undefined) await endRenderer(browser.connection.root, deadSession, deadTarget);
       const parts = this.assemble();
       this.parts = parts;
-      const initial = await this.openPage(browser, parts);
+      const initial = await this.openPage(browser, parts, stopping ? stoppedPage(this.creation.initialUrl) : undefined);
       if (parts.state.isClosed) return;
       await this.load(parts, initial);
+      if (stopping) this.crashLoop.stop();
       for (const listener of [...this.replacedListeners]) parts.state.safely(listener);
     } finally {
       this.replacing = undefined;

@@ -1,5 +1,6 @@
 import type { CdpSession } from "../cdp/connection";
 import { unawaited } from "../../platform/faults";
+import type { CrashLoopLimit } from "./crash-loop";
 
 /** Why a page's renderer is given up: it died by itself, was killed, or stopped answering. */
 export type RendererGoneReason = "crashed" | "killed" | "unresponsive";
@@ -13,6 +14,8 @@ export interface RendererWatchTiming {
   readonly unresponsiveAfterMs?: number;
   /** How often the renderer is probed, in milliseconds; one probe at a time. @default 3000 */
   readonly probeEveryMs?: number;
+  /** When the web view stops replacing renderers that keep going (read by the web view, not the watch). */
+  readonly crashLoop?: CrashLoopLimit;
 }
 
 export interface RendererWatchOptions extends RendererWatchTiming {

@@ -364,6 +364,9 @@ export interface SplashSnapshot {
   readonly releasedAt: number | null;
 }
 
+/** Whether the web view shows the web application, or has stopped reloading it (since, in epoch milliseconds). */
+export type WebViewHealth = { readonly state: "running" } | { readonly state: "stopped"; readonly since: number };
+
 export interface AppInfo {
   /** A process is up and can be driven. */
   readonly running: boolean;
@@ -380,6 +383,12 @@ export interface AppInfo {
   readonly inspectEndpoint: string | null;
   /** Why the device ended the last process and started this one (a revoked permission); null after a plain start or restart. */
   readonly startReason: string | null;
+  /**
+   * "running", or "stopped" (with `since`, epoch milliseconds) once the web view gave up reloading a
+   * page whose renderer kept crashing or hanging; the stopped page's button, or the next
+   * foreground, retries.
+   */
+  readonly webView: WebViewHealth;
 }
 
 export interface LogPage {

@@ -191,7 +191,7 @@ describe("Simulator.events", () => {
 
 describe("Simulator.waitFor", () => {
   const snapshot = {
-    app: { running: true, restarting: false, process: 1, startUrl: "https://localhost:1/app/webapp/", origin: "https://localhost:1", inspectEndpoint: null },
+    app: { running: true, restarting: false, process: 1, startUrl: "https://localhost:1/app/webapp/", origin: "https://localhost:1", inspectEndpoint: null, webView: { state: "running" } },
     state: { location: { watches: 0 } },
     log: { from: 0, next: 1, lines: ["first"], processes: [] },
     bridge: [],

@@ -143,6 +143,7 @@ function renderApp() {
   }
   $("#app-url").textContent = app.startUrl;
   if (app.restarting) setChip("#app-status", "Restarting…", "warn", "restarting");
+  else if (app.webView?.state === "stopped") setChip("#app-status", `Web app stopped: it kept crashing · process ${app.process}`, "warn", "stopped");
   else setChip("#app-status", `Running · process ${app.process}`, "ok", "running");
   const reason = $("#app-restart-reason");
   reason.textContent = app.startReason ?? "";
