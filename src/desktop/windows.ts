@@ -2,60 +2,15 @@ import type { CdpSession } from "./cdp/connection";
 import { unawaited } from "../platform/faults";
 import type { ChromiumBrowser } from "./cdp/launch";
 import type { WindowBounds } from "./cdp/protocol";
-import type { OpenDialogSnapshot } from "./sim/dialogs/dialog";
 import type { Sims } from "./sim/index";
 import type { InAppBrowserWindow } from "./sim/launcher/launcher";
 import type { TextSink } from "./sim/log";
 import type { ChromiumWebView } from "./webview/chromium-webview";
 import { faultText } from "../platform/log";
+import { AppPicture } from "./screens/app-picture";
+import { dialogPage, splashPage, stagePage } from "./screens/pages";
 
-const escapeHtml = (text: string) =>
-  text.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
-
-const page = (title: string, style: string, body: string) =>
-  `data:text/html;charset=utf-8,${encodeURIComponent(
-    `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title><style>${style}</style></head><body>${body}</body></html>`,
-  )}`;
-
-export const splashPage = page(
-  "Kestavel",
-  "html,body{height:100%;margin:0}body{display:flex;flex-direction:column;align-items:center;justify-content:center;" +
-    "background:#c62828;color:#fff;font:600 28px system-ui,sans-serif;letter-spacing:.04em}" +
-    "small{font-weight:400;font-size:14px;opacity:.8;margin-top:12px}",
-  "Kestavel<small>starting…</small>",
-);
-
-/** What stays behind the app's window once the splash is gone; it opens the host's other windows. */
-const stagePage = page("Kestavel", "html,body{height:100%;margin:0;background:#000}", "");
-
-/**
- * The top dialog as the phone draws it: a card over the app's screen behind a scrim. `backdrop` is
- * a picture of the app's screen (a data: URL), when one could be taken.
- */
-export function dialogPage(dialog: OpenDialogSnapshot, depth: number, bindingName: string, backdrop: string | null = null): string {
-  const buttons = dialog.buttons
-    .map((label, i) => `<button data-i="${i}">${escapeHtml(label)}</button>`)
-    .join("");
-  const labels = JSON.stringify(dialog.buttons).replace(/</g, "\\u003c");
-  const field = dialog.kind === "prompt" ? `<input id="text" value="${escapeHtml(dialog.defaultText ?? "")}" autofocus>` : "";
-  const picture = backdrop ? `background:url("${backdrop}") top left/100% 100% no-repeat;` : "background:#444;";
-  return page(
-    dialog.title || "Alert",
-    `html,body{height:100%;margin:0}html{${picture}}body{display:flex;align-items:center;justify-content:center;background:rgba(0,0,0,.54);` +
-      "font:16px system-ui,sans-serif}#card{background:#fff;border-radius:28px;padding:24px;min-width:240px;max-width:300px;" +
-      "box-shadow:0 8px 24px rgba(0,0,0,.3)}h1{font-size:22px;font-weight:500;margin:0 0 16px;color:#1d1b20;overflow-wrap:anywhere}" +
-      "p{margin:0 0 24px;color:#49454f;line-height:1.45;white-space:pre-wrap;overflow-wrap:anywhere}nav{text-align:right}" +
-      "input{box-sizing:border-box;width:100%;font:inherit;padding:8px;margin:0 0 20px;border:0;border-bottom:2px solid #c62828;outline:0}" +
-      "button{font:inherit;font-weight:600;color:#c62828;background:none;border:0;padding:10px 12px;border-radius:20px;cursor:pointer}" +
-      "button:hover{background:#fdecea}footer{position:fixed;bottom:8px;left:0;right:0;text-align:center;color:#fff;font-size:12px;opacity:.8}",
-    `<div id="card"><h1>${escapeHtml(dialog.title)}</h1><p>${escapeHtml(dialog.message)}</p>${field}<nav>${buttons}</nav></div>` +
-      `<footer>${depth > 1 ? `${depth} dialogs open · ` : ""}tap outside to dismiss</footer>` +
-      `<script>const send=window[${JSON.stringify(bindingName)}];const labels=${labels};const text=document.getElementById("text");` +
-      `document.getElementById("card").addEventListener("click",e=>{e.stopPropagation();const b=e.target.closest("button");` +
-      `if(b)send(JSON.stringify({press:labels[Number(b.dataset.i)],...(text?{text:text.value}:{})}));});` +
-      `document.body.addEventListener("click",()=>send(JSON.stringify({barrier:true})));</script>`,
-  );
-}
+export { splashPage };
 
 interface HostWindow {
   readonly targetId: string;
@@ -67,8 +22,6 @@ const devToolsWidth = 960;
 /** Narrower than this, DevTools' panels no longer fit; on a small screen it then runs off the edge instead. */
 const narrowestDevTools = 480;
 
-/** How long the dialog waits for a picture of the app's screen: a page held by its own dialog may not paint. */
-const backdropWaitMs = 500;
 
 /**
  * The host's own windows around the web view, drawn as the phone draws them: the splash, the
@@ -88,7 +41,8 @@ export class DesktopWindows {
   private stage: Promise<HostWindow> | null = null;
   private apartStage: Promise<HostWindow> | null = null;
   private webViewTarget: string | null = null;
-  private webView: ChromiumWebView | null = null;
+  private picture: AppPicture | null = null;
+  private backdrop: string | null = null;
   private dialogWindow: Promise<HostWindow> | null = null;
   private popupQueue: Promise<unknown> = Promise.resolve();
   private readonly dialogBinding = `__kd${Math.random().toString(36).slice(2)}`;
@@ -120,7 +74,8 @@ export class DesktopWindows {
 
   trackWebView(view: ChromiumWebView): void {
     if (this.options.headless) return;
-    this.webView = view;
+    this.picture?.stop();
+    this.picture = new AppPicture(view.pageSession);
     this.webViewTarget = view.targetId ?? null;
     if (this.options.sims.splash.snapshot().state !== "held") unawaited(this.revealWebView(), (e) => this.warn(e));
   }
@@ -166,6 +121,7 @@ export class DesktopWindows {
 
   async dispose(): Promise<void> {
     this.disposed = true;
+    this.picture?.stop();
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
   }
 
@@ -299,33 +255,12 @@ export class DesktopWindows {
       await this.activateWebView();
       return;
     }
-    const backdrop = this.dialogWindow ? null : await this.pictureOfApp();
+    // Taken before the first dialog covers the app; the dialogs above it keep that picture.
+    if (!this.dialogWindow) this.backdrop = (await this.picture?.take()) ?? null;
     this.dialogWindow ??= this.openDialogWindow();
     const { targetId, session } = await this.dialogWindow;
-    await session.send("Page.navigate", { url: dialogPage(top, open.length, this.dialogBinding, backdrop ?? this.lastBackdrop) });
-    this.lastBackdrop = backdrop ?? this.lastBackdrop;
+    await session.send("Page.navigate", { url: dialogPage(top, open.length, this.dialogBinding, this.backdrop) });
     await this.options.browser.connection.root.send("Target.activateTarget", { targetId });
-  }
-
-  private lastBackdrop: string | null = null;
-
-  /** The app's screen as it is now; null when it does not paint in time (held by the page's own dialog). */
-  private async pictureOfApp(): Promise<string | null> {
-    const view = this.webView;
-    if (!view) return null;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const late = new Promise<null>((resolve) => {
-      timer = setTimeout(() => resolve(null), backdropWaitMs);
-    });
-    try {
-      const shot = view.pageSession.send("Page.captureScreenshot", { format: "jpeg", quality: 70 }).then(
-        ({ data }) => `data:image/jpeg;base64,${data}`,
-        () => null,
-      );
-      return await Promise.race([shot, late]);
-    } finally {
-      clearTimeout(timer);
-    }
   }
 
   private async openDialogWindow(): Promise<HostWindow> {
@@ -337,9 +272,10 @@ export class DesktopWindows {
     session.on("Runtime.bindingCalled", ({ name, payload }) => {
       if (name !== this.dialogBinding) return;
       try {
-        const message = JSON.parse(payload) as { press?: string; text?: string; barrier?: boolean };
+        const message = JSON.parse(payload) as { press?: string; text?: string; barrier?: boolean; back?: boolean };
         if (typeof message.press === "string") sims.dialogs.pressButton(message.press, typeof message.text === "string" ? message.text : undefined);
         else if (message.barrier) sims.dialogs.tapBarrier();
+        else if (message.back) unawaited(sims.back.press(), (error) => this.warn(error));
       } catch (error) {
         this.warn(error);
       }

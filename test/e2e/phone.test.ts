@@ -111,6 +111,15 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
       );
     });
 
+    it("cancels a page's dialog at a back press, without asking the page, and keeps it at a tap beside it", async () => {
+      await shell.inPage(`window.kept = undefined; setTimeout(() => { window.kept = confirm("Stay?"); }, 0); null`);
+      expect(await topDialog("confirm")).toMatchObject({ barrierDismissible: false });
+      expect((await shell.post("/api/dialog", { action: "barrier" })).body).toMatchObject({ closed: false });
+      expect((await shell.post("/api/back")).body).toMatchObject({ left: false, outcome: "closedDialog" });
+      expect(await waitFor(() => shell.inPage<boolean | null>("window.kept === undefined ? null : { value: window.kept }"), { what: "the answer" })).toEqual({ value: false });
+      expect(shell.stderrLines()).toContain("Page confirm answered: Cancel");
+    });
+
     it("shows a page's prompt in the panel and answers it with the text typed there", async () => {
       await shell.inPage(`window.typed = undefined; setTimeout(() => { window.typed = prompt("City?", ""); }, 0); null`);
       const dialog = panel.locator('#dialogs .dialog[data-kind="prompt"]');

@@ -164,6 +164,31 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     await waitFor(async () => !(await pages()).some((t) => t.title === "Alert nearby"), { what: "the dialog window to close" });
   });
 
+  it("draws the page's own confirm over the page it holds, kept at a click beside it and cancelled by back (Escape)", async () => {
+    await inPage(`window.confirmed = undefined; setTimeout(() => { window.confirmed = confirm("Leave the area?"); }, 0); true`);
+    const title = `The page at "${host.origin}" says:`;
+    const dialog = await waitFor(async () => (await pages()).find((t) => t.title === title), { what: "the dialog window" });
+    const { left = 0, top = 0, width = 0 } = await appBounds();
+    // The page's white under the scrim: a mid grey, not the scrim over a blank screen.
+    const overPage = /^#[6-8][0-9A-F][6-8][0-9A-F][6-8][0-9A-F]$/;
+    await waitFor(async () => overPage.test(await xvfb.pixel(left + 2, top + 2)), { what: "the page under the scrim" });
+    const session = await host.current.browser.attach(dialog.targetId);
+    try {
+      const beside = { x: 4, y: 4, button: "left" as const, clickCount: 1 };
+      await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...beside });
+      await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...beside });
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(host.current.sims.dialogs.snapshot().open).toHaveLength(1);
+      expect(await xvfb.pixel(left + Math.round(width / 2), top + 2)).toMatch(overPage);
+      for (const type of ["rawKeyDown", "keyUp"] as const) await session.send("Input.dispatchKeyEvent", { type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+    } finally {
+      await root().send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
+    }
+    await waitFor(async () => (await inPage("window.confirmed")) === false, { what: "the page's confirm cancelled" });
+    expect(host.current.sims.back.snapshot().presses.at(-1)?.outcome).toBe("closedDialog");
+    await waitFor(async () => !(await pages()).some((t) => t.title === title), { what: "the dialog window to close" });
+  });
+
   it("opens an outside link in an in-app browser over the app's window, closed by back", async () => {
     // The same server by its address is another site: an outside link.
     const outside = `https://127.0.0.1:${new URL(host.origin).port}/app/webapp/`;

@@ -18,13 +18,17 @@ export interface LogSnapshot {
   readonly errors: number;
 }
 
+/** What a press closed that lay above the app's screen. */
+export type AboveOutcome = "closedBrowser" | "closedDialog";
+
 export interface BackPress {
   readonly at: number;
   /**
    * left: the press went to the system and left the app; consumed: the app kept it;
-   * closedBrowser: it closed the in-app browser open above the app, which never heard of it.
+   * closedBrowser: it closed the in-app browser open above the app, which never heard of it;
+   * closedDialog: it closed the dialog on top (the page's is cancelled), and the app was not asked.
    */
-  readonly outcome: "left" | "consumed" | "closedBrowser";
+  readonly outcome: "left" | "consumed" | AboveOutcome;
   /** The decision's fault, when it failed (the press is then consumed). */
   readonly error?: string;
 }

@@ -56,7 +56,7 @@ describe("SimBackButton", () => {
     const back = new SimBackButton({
       clock,
       onExit: () => (exits += 1),
-      closeAbove: () => (browsers > 0 ? Promise.resolve(void (browsers -= 1)) : null),
+      closeAbove: () => (browsers > 0 ? Promise.resolve((browsers -= 1, "closedBrowser" as const)) : null),
     });
     back.intercept(async () => {
       asked += 1;

@@ -7,12 +7,16 @@ export interface BackPress {
   readonly at: number;
   /**
    * left: the press went to the system and left the app; consumed: the app kept it;
-   * closedBrowser: it closed the in-app browser open above the app, which never heard of it.
+   * closedBrowser: it closed the in-app browser open above the app, which never heard of it;
+   * closedDialog: it closed the dialog on top (the page's is cancelled), and the app was not asked.
    */
-  readonly outcome: "left" | "consumed" | "closedBrowser";
+  readonly outcome: "left" | "consumed" | AboveOutcome;
   /** The decision's fault, when it failed (the press is then consumed). */
   readonly error?: string;
 }
+
+/** What a press closed that lay above the app's screen. */
+export type AboveOutcome = "closedBrowser" | "closedDialog";
 
 export interface BackSnapshot {
   /** A decision is attached (the home screen is up). */
@@ -25,8 +29,11 @@ export interface BackSnapshot {
 export interface SimBackButtonOptions extends SimOptions {
   /** Called when a press leaves the app; the host closes it. */
   readonly onExit?: () => void;
-  /** Closes what is open above the app (the in-app browser), or answers null when nothing is; the app is not asked then. */
-  readonly closeAbove?: () => Promise<void> | null;
+  /**
+   * Closes what is open above the app (the in-app browser, a dialog) and says what it was, or
+   * answers null when nothing is; the app is not asked then.
+   */
+  readonly closeAbove?: () => Promise<AboveOutcome> | null;
 }
 
 /**
@@ -38,7 +45,7 @@ export class SimBackButton extends SimService<BackSnapshot, { pressed: BackPress
   private readonly presses: BackPress[] = [];
   private pending = 0;
   private readonly onExit: () => void;
-  private readonly closeAbove: () => Promise<void> | null;
+  private readonly closeAbove: () => Promise<AboveOutcome> | null;
 
   constructor(options: SimBackButtonOptions = {}) {
     super(options);
@@ -64,8 +71,7 @@ export class SimBackButton extends SimService<BackSnapshot, { pressed: BackPress
   async press(): Promise<boolean> {
     const closing = this.closeAbove();
     if (closing) {
-      await closing;
-      this.note({ at: this.clock.now(), outcome: "closedBrowser" });
+      this.note({ at: this.clock.now(), outcome: await closing });
       return false;
     }
     const decision = this.decisions.at(-1);

@@ -88,13 +88,13 @@ describe("SimDialogService", () => {
 
     it.each<["alert" | "confirm" | "prompt", (dialogs: SimDialogService) => void, { accept: boolean; text: string | null }]>([
       ["alert", (d) => d.pressButton("OK"), { accept: true, text: null }],
-      ["alert", (d) => d.tapBarrier(), { accept: false, text: null }],
+      ["alert", (d) => d.back(), { accept: false, text: null }],
       ["confirm", (d) => d.pressButton("OK"), { accept: true, text: null }],
       ["confirm", (d) => d.pressButton("Cancel"), { accept: false, text: null }],
       ["prompt", (d) => d.pressButton("OK"), { accept: true, text: "default" }],
       ["prompt", (d) => d.pressButton("OK", "typed"), { accept: true, text: "typed" }],
       ["prompt", (d) => d.pressButton("Cancel", "typed"), { accept: false, text: null }],
-      ["prompt", (d) => d.tapBarrier(), { accept: false, text: null }],
+      ["prompt", (d) => d.back(), { accept: false, text: null }],
     ])("answers a page %s as the web view does", async (kind, act, answer) => {
       const dialogs = new SimDialogService({ clock });
       const closed: unknown[] = [];
@@ -108,7 +108,7 @@ describe("SimDialogService", () => {
           title: 'The page at "https://alerts.example:8443" says:',
           message: `a ${kind}`,
           buttons: kind === "alert" ? ["OK"] : ["Cancel", "OK"],
-          barrierDismissible: true,
+          barrierDismissible: false,
           openedAt: at,
           ...(kind === "prompt" ? { defaultText: "default" } : {}),
         },
@@ -117,6 +117,24 @@ describe("SimDialogService", () => {
       expect(await shown.answer).toEqual(answer);
       expect(dialogs.snapshot().open).toEqual([]);
       expect(closed).toEqual([{ id: shown.id, result: answer }]);
+    });
+
+    it("stays open at a tap beside it, as a phone's page dialog does", () => {
+      const dialogs = new SimDialogService({ clock });
+      dialogs.showPage(request("confirm"));
+      expect(dialogs.tapBarrier()).toBe(false);
+      expect(dialogs.snapshot().open).toHaveLength(1);
+    });
+
+    it("goes at back first, then the app's dialog under it, and back with none open closes nothing", async () => {
+      const dialogs = new SimDialogService({ clock });
+      const appDialog = dialogs.show(context, alert(dialogs, "app"));
+      const page = dialogs.showPage(request("confirm"));
+      expect(dialogs.back()).toBe(true);
+      expect(await page.answer).toEqual({ accept: false, text: null });
+      expect(dialogs.back()).toBe(true);
+      expect(await appDialog).toBeNull();
+      expect(dialogs.back()).toBe(false);
     });
 
     it("refuses a text for a dialog without a field, and closes unanswered when the page goes", async () => {

@@ -99,8 +99,9 @@ export class SimDialogService extends SimService<DialogSnapshot, DialogEvents> i
   }
 
   /**
-   * Shows a dialog of the page in the web view. OK and Cancel answer it; so does the barrier, as a
-   * cancel, since the web view's dialogs are cancelable. `abandon(id)` closes it unanswered.
+   * Shows a dialog of the page in the web view. OK and Cancel answer it, and back cancels it; a tap
+   * beside it does nothing, as the web view's JsDialog is not cancelled on a touch outside.
+   * `abandon(id)` closes it unanswered.
    */
   showPage(request: PageDialogRequest): { readonly id: number; readonly answer: Promise<PageDialogAnswer> } {
     this.opened += 1;
@@ -113,7 +114,7 @@ export class SimDialogService extends SimService<DialogSnapshot, DialogEvents> i
         title: pageDialogTitle(request.url),
         message: request.message,
         buttons: request.kind === "alert" ? ["OK"] : ["Cancel", "OK"],
-        barrierDismissible: true,
+        barrierDismissible: false,
         openedAt: this.clock.now(),
         ...(request.kind === "prompt" ? { defaultText: request.defaultText } : {}),
       };
@@ -128,7 +129,7 @@ export class SimDialogService extends SimService<DialogSnapshot, DialogEvents> i
       const spec: AlertDialogSpec = {
         title: view.title,
         message: view.message,
-        barrierDismissible: true,
+        barrierDismissible: false,
         actions: view.buttons.map((label) => ({
           label,
           onPressed: () => settle({ accept: label === "OK", text: label === "OK" && request.kind === "prompt" ? request.defaultText : null }),
@@ -176,6 +177,24 @@ export class SimDialogService extends SimService<DialogSnapshot, DialogEvents> i
     } catch (error) {
       this.reportFault(error);
     }
+  }
+
+  /**
+   * The back button with a dialog on top: a page's dialog is cancelled, the app's is popped with
+   * null, as the route above the home screen goes first. False when no dialog is open.
+   */
+  back(): boolean {
+    const top = this.stack.at(-1);
+    if (!top) return false;
+    if (top.answerPage) {
+      top.close(null);
+      return true;
+    }
+    this.stack.pop();
+    top.close(null);
+    this.events.emit("closed", { id: top.view.id, result: null });
+    this.changed();
+    return true;
   }
 
   /** Resolves false when the top dialog's barrier does not dismiss it. */
