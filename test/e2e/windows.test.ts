@@ -180,7 +180,8 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(host.current.sims.dialogs.snapshot().open).toHaveLength(1);
       expect(await xvfb.pixel(left + Math.round(width / 2), top + 2)).toMatch(overPage);
-      for (const type of ["rawKeyDown", "keyUp"] as const) await session.send("Input.dispatchKeyEvent", { type, key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
+      // The window goes with the dialog at the key's press, before its release could be sent.
+      await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
     } finally {
       await root().send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
     }
