@@ -207,12 +207,33 @@ describe("the dev proxy", () => {
   });
 
   it.each([
+    ["a literal percent sign", "/app/webapp/100%25.png"],
+    ["an encoded percent sign that decodes no further", "/app/webapp/%25zz"],
+    ["dots inside a name", "/app/webapp/v1..2/..hidden/a.;b"],
+    ["a semicolon in a name", "/app/webapp/a;b/c"],
+  ])("passes %s on as written", async (_, path) => {
+    dev.handlers.set(path.split("?")[0]!, (_, response) => response.end("ok"));
+    expect((await get({ path })).status).toBe(200);
+    expect(dev.seen.map((seen) => seen.url)).toEqual([path]);
+  });
+
+  it.each([
     "/app/webapp/../secret",
     "/app/webapp/%2e%2e/secret",
     "/app/webapp/%2E%2e/%2e%2e/etc/passwd",
     "/app/webapp/..%2fsecret",
     "/app/webapp/..%5csecret",
     "/app/webapp/sub\\..\\..\\secret",
+    // For a dev server that decodes twice, or sits behind another proxy.
+    "/app/webapp/%252e%252e/secret",
+    "/app/webapp/%25252e%25252e/secret",
+    "/app/webapp/..%252fsecret",
+    "/app/webapp/..%255csecret",
+    "/app/webapp/%2500",
+    // Path parameters after a dot segment, which servlet containers resolve as "..".
+    "/app/webapp/..;/secret",
+    "/app/webapp/..;jsessionid=x/secret",
+    "/app/webapp/%2e%2e;/secret",
     "/app/webapp/%00",
     "/app/webapp/%zz",
     "/app/webapps/",
@@ -253,7 +274,7 @@ describe("the dev proxy", () => {
     expect(refused).toMatchObject({ status: 403, body: "no socket here\n" });
   });
 
-  it.each(["/app/webapp/../__hmr", "/__hmr", "/app/webapp"])("refuses an upgrade outside the site path (%s) without asking the dev server", async (path) => {
+  it.each(["/app/webapp/../__hmr", "/__hmr", "/app/webapp", "/app/webapp/%252e%252e/ws", "/app/webapp/..%252f__hmr", "/app/webapp/..;/__hmr"])("refuses an upgrade outside the site path (%s) without asking the dev server", async (path) => {
     dev.socketPaths.add("/__hmr");
     expect(await openSocket(path)).toMatchObject({ status: 404 });
     expect(dev.seen).toEqual([]);
