@@ -126,7 +126,7 @@ export class DesktopHost {
    * `started` is the lock and the browser the entry has already seen to; the host owns them from here.
    */
   static async start(options: DesktopHostOptions, started?: Prelaunch): Promise<DesktopHost> {
-    const ready = started ?? (await prelaunch(options));
+    const ready = started ?? (await prelaunch({ ...options, warn: (text) => options.stderr.write(`${text}\n`) }));
     let server: StaticServer | null = null;
     try {
       await ready.confirmCertificate();

@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, lstat, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createSecureContext } from "node:tls";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -95,14 +96,52 @@ describe("the key record kept beside the certificate", () => {
     expect(await readRecord(data)).toEqual(right);
   });
 
-  it("that vouches for a certificate nobody can read is removed, and the next start makes a new certificate", async () => {
+  it("that vouches for a certificate nobody can read fails the check after the spawn, and the next start makes a new certificate", async () => {
     const data = await dataDirWith("a");
+    await ensureLocalhostCertificate(data);
     await writeFile(join(data, "localhost.crt"), "not a certificate");
-    await writeRecord(data, { cert: "not a certificate", spkiHash: a.spkiHash, notAfter: Date.now() + 1e9 });
+    // The key file is unchanged: the record vouches for the text it names, which the check cannot read.
+    await writeRecord(data, { ...(await readRecord(data)), cert: "not a certificate" });
     await expect((await keptLocalhostCertificate(data)).confirm()).rejects.toThrow(/was not that of the certificate beside it/);
     const remade = await keptLocalhostCertificate(data);
     expect(remade.certificate.spkiHash).not.toBe(a.spkiHash);
     expect(remade.certificate.spkiHash).toBe(opensslHash(remade.certificate.cert));
+  });
+
+  it.each<[string, (data: string) => Promise<unknown>, RegExp]>([
+    ["a key that is garbage", (data) => writeFile(join(data, "localhost.key"), "junk\n"), /the key cannot be read/],
+    ["another certificate's key", (data) => copyFile(join(dir, "a", "localhost.key"), join(data, "localhost.key")), /the key is not the certificate's/],
+    ["a certificate that is a directory", async (data) => {
+      await rm(join(data, "localhost.crt"));
+      await mkdir(join(data, "localhost.crt"));
+    }, /the files cannot be read/],
+    ["a key that is a FIFO", async (data) => {
+      await rm(join(data, "localhost.key"));
+      execFileSync("mkfifo", [join(data, "localhost.key")]);
+    }, /the files cannot be read/],
+    ["a plain file where the directory should be", async (data) => {
+      await rm(data, { recursive: true });
+      await writeFile(data, "not a directory");
+    }, /it was not a directory/],
+  ])("with %s is set aside and replaced by a new one, with one warning", async (_, spoil, why) => {
+    const data = await dataDirWith("b");
+    await ensureLocalhostCertificate(data);
+    await spoil(data);
+    const warnings: string[] = [];
+    const kept = await keptLocalhostCertificate(data, { warn: (text) => warnings.push(text) });
+    await expect(kept.confirm()).resolves.toBeUndefined();
+    expect(kept.certificate.spkiHash).not.toBe(b.spkiHash);
+    expect(kept.certificate.spkiHash).toBe(opensslHash(kept.certificate.cert));
+    // The new key is the new certificate's own: a TLS server takes the pair.
+    expect(() => createSecureContext({ cert: kept.certificate.cert, key: kept.certificate.key })).not.toThrow();
+    expect(warnings).toEqual([expect.stringMatching(new RegExp(`^The certificate in ${data} could not be used \\(.*\\): kept .*\\.broken-`))]);
+    expect(warnings[0]).toMatch(why);
+    const aside = warnings[0]?.split(": kept ")[1]?.split(" and made")[0]?.split(", ") ?? [];
+    for (const path of aside) await expect(lstat(path)).resolves.toBeDefined();
+    // The next start takes the new pair as it is.
+    const again = await keptLocalhostCertificate(data, { warn: (text) => warnings.push(text) });
+    expect(again.certificate.spkiHash).toBe(kept.certificate.spkiHash);
+    expect(warnings).toHaveLength(1);
   });
 
   it("spares a start node:crypto while it is right", async () => {

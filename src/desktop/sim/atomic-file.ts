@@ -1,5 +1,7 @@
 import { randomBytes } from "node:crypto";
+import { constants } from "node:fs";
 import * as nodeFs from "node:fs/promises";
+import { processRuns, processStartTime } from "../process-owner";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as sleep } from "node:timers/promises";
 
@@ -45,14 +47,6 @@ export async function writeFileAtomically(path: string, text: string, fs: FileSy
   }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === "EPERM";
-  }
-}
 
 /** Another live writer held the lock for longer than the caller would wait. */
 export class FileLockBusyError extends Error {
@@ -65,15 +59,19 @@ export interface FileLockOptions {
   readonly fs?: FileSystem;
   /** How long to wait for a lock another writer holds before failing, in milliseconds. @default 10000 */
   readonly wait?: number;
+  /** Says that a lock that was not a lock was set aside. @default nothing */
+  readonly warn?: (text: string) => void;
 }
 
 /**
- * No write of `path` holds the lock longer than this (a whole store flushed to a slow disk takes
- * seconds); an older lock is left from a writer that stopped, even if its process number is in
- * use again, in milliseconds.
+ * A lock found empty for this long (on this process's monotonic clock) was left by a writer
+ * killed between creating and writing it, on a file system without hard links, in milliseconds.
  */
-const lockMaxAge = 60_000;
+const emptyLockWait = 1_000;
 const lockPoll = 10;
+
+/** "<pid> <process start time> <random token>": who holds it, told from a later process given the same pid. */
+const lockPattern = /^(\d+) (\d+|-) [0-9a-f]{16}$/;
 
 export interface FileLock {
   /** Removes the lock if it is still this writer's. */
@@ -83,28 +81,56 @@ export interface FileLock {
 /**
  * Takes `<path>.lock` for this writer alone, so that two writers, in one process or in two, never
  * write `path` or clean up its temporary files at the same time. The lock is created exclusively
- * (O_EXCL) and holds "<pid> <random token>"; a lock whose process is gone, or older than any write
- * takes, is broken. Fails with `FileLockBusyError` when another live writer holds it for `wait` ms,
+ * (O_EXCL) and holds "<pid> <process start time> <random token>"; a lock whose process is gone (or
+ * whose pid is another process's now) is broken at once, and one that is no lock (a FIFO, a
+ * directory, text that names no writer) is set aside with a warning; neither is ever waited on. Fails with `FileLockBusyError` when another live writer holds it for `wait` ms,
  * or with the file system's error when no lock can be created there (a read-only directory).
  */
 export async function takeFileLock(path: string, options: FileLockOptions = {}): Promise<FileLock> {
   const fs = options.fs ?? realFileSystem;
   const wait = options.wait ?? 10_000;
   const lock = `${path}${lockSuffix}`;
-  const token = `${process.pid} ${randomBytes(8).toString("hex")}`;
-  for (let waited = 0; ; ) {
+  const token = `${process.pid} ${processStartTime(process.pid) ?? "-"} ${randomBytes(8).toString("hex")}`;
+  const emptySince = new Map<string, number>();
+  const warn = options.warn ?? (() => undefined);
+  // On the monotonic clock: a wall clock set back would stretch the wait without end.
+  const deadline = performance.now() + wait;
+  for (;;) {
     if (await createLock(lock, token, fs)) break;
-    if (await breakStaleLock(lock, fs)) continue;
-    if (waited >= wait) throw new FileLockBusyError(`${path} is being written by another writer, which holds ${lock}`);
+    if (await breakStaleLock(lock, fs, emptySince, warn)) continue;
+    if (performance.now() >= deadline) throw new FileLockBusyError(`${path} is being written by another writer, which holds ${lock}`);
     await sleep(lockPoll);
-    waited += lockPoll;
   }
   return {
     release: async () => {
-      const held = await fs.readFile(lock, "utf8").catch(() => null);
+      const held = await readLock(lock, fs).catch(() => null);
       if (held === token) await fs.unlink(lock).catch(() => undefined);
     },
   };
+}
+
+/** A lock that is no lock: a non-file, or a file that names no writer. */
+class NotALock extends Error {}
+
+/** The lock's text, read without ever blocking (a FIFO or device in its place is found out); null when it is gone. */
+async function readLock(lock: string, fs: FileSystem): Promise<string | null> {
+  let file: nodeFs.FileHandle;
+  try {
+    file = await fs.open(lock, constants.O_RDONLY | constants.O_NONBLOCK | constants.O_NOCTTY);
+  } catch (error) {
+    if (code(error) === "ENOENT") return null;
+    if (code(error) === "ENXIO") throw new NotALock("it is a socket");
+    throw error;
+  }
+  try {
+    const info = await file.stat();
+    if (info.isDirectory()) throw new NotALock("it is a directory");
+    if (!info.isFile()) throw new NotALock("it is not a regular file");
+    if (info.size > 4096) throw new NotALock(`it holds ${info.size} bytes`);
+    return await file.readFile("utf8");
+  } finally {
+    await file.close();
+  }
 }
 
 /** File systems that refuse hard links (FAT, some network shares) answer a link with one of these. */
@@ -118,7 +144,13 @@ const noHardLinks = new Set(["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS"]);
  */
 async function createLock(lock: string, token: string, fs: FileSystem): Promise<boolean> {
   const candidate = `${lock}${lockCandidateMarker}${process.pid}-${randomBytes(6).toString("hex")}`;
-  await fs.writeFile(candidate, token, { flag: "wx", mode: 0o600 });
+  try {
+    await fs.writeFile(candidate, token, { flag: "wx", mode: 0o600 });
+  } catch (error) {
+    // On a full disk the file is made and its text is not: it must not stay.
+    await fs.unlink(candidate).catch(() => undefined);
+    throw error;
+  }
   try {
     await fs.link(candidate, lock);
     return true;
@@ -138,21 +170,31 @@ async function createLock(lock: string, token: string, fs: FileSystem): Promise<
   }
 }
 
-/** Breaks `lock` if its writer is gone; true when it was broken or had gone already. */
-async function breakStaleLock(lock: string, fs: FileSystem): Promise<boolean> {
-  let content: string;
-  let modified: number;
+/**
+ * Breaks `lock` if its writer is gone (its process ended, or the pid is another process's now),
+ * and sets it aside with a warning if it is no lock at all; true when it was broken, set aside or
+ * had gone already. A live writer's lock is waited for, however old.
+ */
+async function breakStaleLock(lock: string, fs: FileSystem, emptySince: Map<string, number>, warn: (text: string) => void): Promise<boolean> {
+  let content: string | null;
   try {
-    content = await fs.readFile(lock, "utf8");
-    modified = (await fs.stat(lock)).mtimeMs;
+    content = await readLock(lock, fs);
   } catch (error) {
-    if (code(error) === "ENOENT") return true;
-    throw error;
+    if (!(error instanceof NotALock)) throw error;
+    return setAsideLock(lock, error.message, fs, warn);
   }
-  const pid = Number(content.split(" ")[0]);
-  // An empty lock is one being created this instant: only its age can tell it was abandoned.
-  const ownerGone = content !== "" && Number.isInteger(pid) && pid > 0 && !alive(pid);
-  if (!ownerGone && Date.now() - modified < lockMaxAge) return false;
+  if (content === null) return true;
+  if (content === "") {
+    // One being created this instant, on a file system without hard links: only the time it stays empty can tell it was abandoned.
+    const seen = emptySince.get(lock) ?? performance.now();
+    emptySince.set(lock, seen);
+    if (performance.now() - seen < emptyLockWait) return false;
+    emptySince.delete(lock);
+  } else {
+    const owner = lockPattern.exec(content);
+    if (!owner) return setAsideLock(lock, "it names no writer", fs, warn);
+    if (processRuns(Number(owner[1]), owner[2] === "-" ? null : (owner[2] ?? null))) return false;
+  }
   // Renamed rather than unlinked, so that a lock taken by a third writer since we read this one
   // is not removed by mistake: it is put back.
   const grave = `${lock}.stale-${randomBytes(6).toString("hex")}`;
@@ -162,9 +204,22 @@ async function breakStaleLock(lock: string, fs: FileSystem): Promise<boolean> {
     if (code(error) === "ENOENT") return true;
     throw error;
   }
-  const taken = await fs.readFile(grave, "utf8").catch(() => content);
+  const taken = await readLock(grave, fs).catch(() => content);
   if (taken !== content) await fs.link(grave, lock).catch(() => undefined);
   await fs.unlink(grave).catch(() => undefined);
+  return true;
+}
+
+/** Keeps what stood at the lock's name under a name that says why, and says so once. */
+async function setAsideLock(lock: string, why: string, fs: FileSystem, warn: (text: string) => void): Promise<boolean> {
+  const aside = `${lock}.not-a-lock-${new Date().toISOString().replace(/[:.]/g, "-")}-${randomBytes(3).toString("hex")}`;
+  try {
+    await fs.rename(lock, aside);
+  } catch (error) {
+    if (code(error) === "ENOENT") return true;
+    throw error;
+  }
+  warn(`${lock} was not a lock (${why}): kept it as ${aside}`);
   return true;
 }
 

@@ -1,11 +1,30 @@
-import { spawn, spawnSync } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { execFile, spawn, spawnSync } from "node:child_process";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
+import { promisify } from "node:util";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DataDirInUseError, currentOwner, lockDataDir, lockFileName, processIsAlive } from "./data-dir-lock";
+import { DataDirInUseError, DataDirNotWritableError, currentOwner, lockDataDir, lockFileName, processIsAlive } from "./data-dir-lock";
+import { processStartTime } from "../process-owner";
+import { immutableWorks, makeImmutable } from "../../../test/support/immutable";
+
+const execFileAsync = promisify(execFile);
+
+/** A process killed and left unreaped by its parent (a shell busy with its own sleep): a zombie. */
+async function unreapedZombie(): Promise<{ pid: number; started: string | null; end(): void }> {
+  const parent = spawn("sh", ["-c", "sleep 30 & echo $!; kill -9 $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+  const pid = Number(await new Promise<string>((resolve) => parent.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString()))));
+  const started = processStartTime(pid);
+  for (let tries = 0; tries < 500; tries += 1) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) return { pid, started, end: () => parent.kill("SIGKILL") };
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  parent.kill("SIGKILL");
+  throw new Error(`process ${pid} never became a zombie`);
+}
 
 let dir: string;
 const lockFile = () => join(dir, lockFileName);
@@ -49,7 +68,6 @@ describe("the data directory lock", () => {
   it.each([
     ["a process that has exited", () => JSON.stringify({ pid: deadPid(), started: null })],
     ["a recycled pid (the same pid, started at another time)", () => JSON.stringify({ pid: process.pid, started: "1" })],
-    ["nobody (a damaged file)", () => "{\"pid\": "],
   ])("takes over a lock left by %s", async (_, text) => {
     await writeFile(lockFile(), text());
     const lock = await lockDataDir(dir);
@@ -146,17 +164,58 @@ process.stdin.once("data", async () => {
 
   it("gets past a takeover left half-done by a starter that died in it", async () => {
     await writeFile(lockFile(), JSON.stringify({ pid: deadPid(), started: null }));
-    const takeover = `${lockFile()}.takeover`;
-    await mkdir(takeover);
-    const longAgo = new Date(Date.now() - 60_000);
-    await utimes(takeover, longAgo, longAgo);
+    await mkdir(`${lockFile()}.takeover`);
     const lock = await lockDataDir(dir);
     expect(await readdir(dir)).toEqual([lockFileName]);
     await lock.release();
   });
 
-  it("tells a live process from a gone one", () => {
+  it("tells a live process from a gone one, and from a killed one its parent has not reaped yet", { timeout: 20_000 }, async () => {
     expect(processIsAlive(currentOwner())).toBe(true);
     expect(processIsAlive({ pid: deadPid(), started: null })).toBe(false);
+    const zombie = await unreapedZombie();
+    try {
+      expect(processIsAlive({ pid: zombie.pid, started: null })).toBe(false);
+    } finally {
+      zombie.end();
+    }
+  });
+
+  it("takes over at once the lock of a shell killed a moment ago and not yet reaped", { timeout: 20_000 }, async () => {
+    const zombie = await unreapedZombie();
+    try {
+      await writeFile(lockFile(), JSON.stringify({ pid: zombie.pid, started: zombie.started }));
+      const lock = await lockDataDir(dir);
+      expect(JSON.parse(await readFile(lockFile(), "utf8"))).toMatchObject({ pid: process.pid });
+      await lock.release();
+    } finally {
+      zombie.end();
+    }
+  });
+
+  it.each([
+    ["a FIFO, which a plain read waits on for ever", (file: string) => execFileAsync("mkfifo", [file]), "it is not a regular file"],
+    ["a directory", (file: string) => mkdir(file), "it is a directory"],
+    ["a damaged file that names nobody", (file: string) => writeFile(file, '{"pid": '), "it names no owner"],
+  ])("sets aside a lock that is %s, with one warning, and takes the directory", async (_, make, why) => {
+    await make(lockFile());
+    const warnings: string[] = [];
+    const lock = await lockDataDir(dir, { warn: (text) => warnings.push(text) });
+    const names = (await readdir(dir)).sort();
+    expect(names).toEqual([lockFileName, expect.stringMatching(/^kestavel\.lock\.not-a-lock-/)]);
+    expect(warnings).toEqual([`${lockFile()} was not a lock (${why}): kept it as ${join(dir, names[1] ?? "")}`]);
+    await lock.release();
+  });
+
+  it.runIf(immutableWorks)("says which file cannot be written in a directory that takes no new file, leaving nothing behind", async () => {
+    const immutable = makeImmutable(dir);
+    try {
+      const taking = lockDataDir(dir);
+      await expect(taking).rejects.toThrow(DataDirNotWritableError);
+      await expect(taking).rejects.toThrow(`the lock ${lockFile()} cannot be written: `);
+    } finally {
+      immutable.writable();
+    }
+    expect(await readdir(dir)).toEqual([]);
   });
 });

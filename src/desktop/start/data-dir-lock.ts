@@ -1,5 +1,7 @@
-import { linkSync, mkdirSync, readFileSync, rmdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { linkSync, mkdirSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { faultText } from "../../platform/log";
+import { NotALockError, processRuns, processStartTime, readSmallFile } from "../process-owner";
 
 // Synchronous file calls throughout: the lock is taken before Chromium is spawned, nothing else
 // runs meanwhile, and each of them costs a fraction of a trip through libuv's thread pool.
@@ -29,38 +31,43 @@ export interface DataDirLock {
   release(): Promise<void>;
 }
 
+/**
+ * No lock can be written in the data directory (a full disk, a read-only or immutable directory):
+ * the shell can still run, read-only.
+ */
+export class DataDirNotWritableError extends Error {
+  override readonly name = "DataDirNotWritableError";
+
+  constructor(
+    readonly file: string,
+    readonly code: string,
+    cause: unknown,
+  ) {
+    super(`the lock ${file} cannot be written: ${faultText(cause)}`);
+  }
+}
+
 export interface LockOptions {
   /** The process taking the lock. @default this process */
   readonly owner?: LockOwner;
   /** Whether the process named in a lock still runs. @default a look at the process table */
   readonly isAlive?: (owner: LockOwner) => boolean;
+  /** A lock that was not a lock, set aside; the shell's own messages. @default nothing */
+  readonly warn?: (text: string) => void;
 }
+
+/** Errors that say the directory takes no new file now; anything else is a fault to report. */
+const notWritableCodes = new Set(["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM"]);
 
 export const lockFileName = "kestavel.lock";
 
-/** The start time of `pid` from /proc (field 22 of its stat line), or null. */
-function startTime(pid: number): string | null {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? null;
-  } catch {
-    return null;
-  }
-}
-
 export function currentOwner(): LockOwner {
-  return { pid: process.pid, started: startTime(process.pid) };
+  return { pid: process.pid, started: processStartTime(process.pid) };
 }
 
+/** A zombie (killed, not yet reaped by its parent) or a recycled pid is no owner. */
 export function processIsAlive(owner: LockOwner): boolean {
-  try {
-    process.kill(owner.pid, 0);
-  } catch (error) {
-    // EPERM: it exists, under another user.
-    if ((error as NodeJS.ErrnoException).code !== "EPERM") return false;
-  }
-  const started = startTime(owner.pid);
-  return owner.started === null || started === null || started === owner.started;
+  return processRuns(owner.pid, owner.started);
 }
 
 function ownerText(owner: LockOwner): string {
@@ -80,17 +87,22 @@ function parseOwner(text: string): LockOwner | null {
 
 const sameOwner = (a: LockOwner | null, b: LockOwner | null) => a !== null && b !== null && a.pid === b.pid && a.started === b.started;
 
-function readOwner(file: string): LockOwner | null | "none" {
+/** The owner a lock names; null for a lock file that names none; "none" without a file; "not a lock" for a non-file in its place. */
+function readOwner(file: string): LockOwner | null | "none" | { notALock: string } {
   try {
-    return parseOwner(readFileSync(file, "utf8"));
+    const text = readSmallFile(file, 4096);
+    return text === null ? "none" : parseOwner(text);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ENOENT") return "none";
+    if (error instanceof NotALockError) return { notALock: error.message };
     throw error;
   }
 }
 
-/** A takeover older than this was left by a starter that died in the middle of it. */
+/** A takeover seen for this long, unchanged, was left by a starter that died in the middle of it. */
 const staleTakeoverMs = 2000;
+
+/** When this process first saw each takeover in progress (its directory's inode and time), on the monotonic clock. */
+const takeoversSeen = new Map<string, number>();
 
 /**
  * The right to remove a stale lock, held by one starter at a time (mkdir is atomic). Null when
@@ -109,19 +121,39 @@ function takeoverRight(file: string): (() => void) | null {
     mkdirSync(directory);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-    let since = 0;
+    let seen: string;
     try {
-      since = Date.now() - statSync(directory).mtimeMs;
+      const info = statSync(directory);
+      seen = `${directory} ${info.ino} ${info.mtimeMs}`;
     } catch {
       // Given up meanwhile.
+      return null;
     }
-    if (since > staleTakeoverMs) removeRight();
+    // Judged by this process's own monotonic clock, not by the file's time against the wall clock, which may jump.
+    const first = takeoversSeen.get(seen) ?? performance.now();
+    takeoversSeen.set(seen, first);
+    if (performance.now() - first > staleTakeoverMs) {
+      takeoversSeen.delete(seen);
+      removeRight();
+    }
     return null;
   }
   return removeRight;
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Moves what stands at `file` aside under a name that says why, and says so. */
+function setAside(file: string, why: string, warn: (text: string) => void): void {
+  const aside = `${file}.not-a-lock-${new Date().toISOString().replace(/[:.]/g, "-")}`;
+  try {
+    renameSync(file, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+    throw error;
+  }
+  warn(`${file} was not a lock (${why}): kept it as ${aside}`);
+}
 
 /**
  * Makes this process the one shell on `dataDir`. A live owner is refused before anything in the
@@ -133,14 +165,26 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
  * owner's lock is never removed by another starter, however several of them race.
  */
 export async function lockDataDir(dataDir: string, options: LockOptions = {}): Promise<DataDirLock> {
+  const file = join(dataDir, lockFileName);
+  try {
+    return await takeLock(dataDir, file, options);
+  } catch (error) {
+    if (error instanceof DataDirInUseError || error instanceof DataDirNotWritableError) throw error;
+    // Every error names the file it is about.
+    throw new Error(`the lock ${file} could not be taken: ${faultText(error)}`, { cause: error });
+  }
+}
+
+async function takeLock(dataDir: string, file: string, options: LockOptions): Promise<DataDirLock> {
   const owner = options.owner ?? currentOwner();
   const isAlive = options.isAlive ?? processIsAlive;
-  const file = join(dataDir, lockFileName);
-  const deadline = Date.now() + 10_000;
-  while (Date.now() < deadline) {
+  const warn = options.warn ?? (() => undefined);
+  // On the monotonic clock: a wall clock set back would stretch it without end.
+  const deadline = performance.now() + 10_000;
+  while (performance.now() < deadline) {
     const found = readOwner(file);
     if (found !== "none") {
-      if (found !== null && isAlive(found)) throw new DataDirInUseError(dataDir, found.pid);
+      if (found !== null && !("notALock" in found) && isAlive(found)) throw new DataDirInUseError(dataDir, found.pid);
       const release = takeoverRight(file);
       if (!release) {
         await pause(20);
@@ -148,24 +192,28 @@ export async function lockDataDir(dataDir: string, options: LockOptions = {}): P
       }
       try {
         const again = readOwner(file);
-        if (again !== "none" && (again === null ? found === null : sameOwner(again, found))) unlinkSync(file);
+        if (again !== null && typeof again === "object" && "notALock" in again) setAside(file, again.notALock, warn);
+        else if (again === null && found === null) setAside(file, "it names no owner", warn);
+        else if (again !== "none" && again !== null && found !== null && !("notALock" in found) && sameOwner(again, found)) unlinkSync(file);
       } finally {
         release();
       }
       continue;
     }
     const written = `${file}.${owner.pid}.tmp`;
-    writeFileSync(written, ownerText(owner));
     try {
+      writeFileSync(written, ownerText(owner), { flag: "w", mode: 0o644 });
       linkSync(written, file);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+      const code = (error as NodeJS.ErrnoException).code ?? "";
+      if (code === "EEXIST") continue;
+      if (notWritableCodes.has(code)) throw new DataDirNotWritableError(file, code, error);
       throw error;
     } finally {
       try {
         unlinkSync(written);
       } catch {
-        // Gone already.
+        // Never made, or gone already.
       }
     }
     return heldLock(file, owner);
@@ -176,7 +224,7 @@ export async function lockDataDir(dataDir: string, options: LockOptions = {}): P
 function heldLock(file: string, owner: LockOwner): DataDirLock {
   const ours = () => {
     try {
-      return sameOwner(parseOwner(readFileSync(file, "utf8")), owner);
+      return sameOwner(parseOwner(readSmallFile(file, 4096) ?? ""), owner);
     } catch {
       return false;
     }

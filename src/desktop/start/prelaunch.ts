@@ -1,13 +1,16 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { rename, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { faultText } from "../../platform/log";
+import { readSmallFile } from "../process-owner";
 import { userAgent } from "../../app/config";
 import { startPath } from "../../app/site";
 import { mayHaveServiceWorkers } from "../cdp/profile";
 import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "../cdp/launch";
-import { lockDataDir, type DataDirLock } from "./data-dir-lock";
+import { DataDirNotWritableError, lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { EarlyListener } from "../https/early-listener";
-import { keptLocalhostCertificate, type KeptCertificate, type LocalCertificate } from "../https/certificate";
+import { ensureLocalhostCertificate, keptLocalhostCertificate, type KeptCertificate, type LocalCertificate } from "../https/certificate";
 import { LaunchPage } from "./launch-page";
 
 /**
@@ -51,12 +54,15 @@ export interface PrelaunchOptions {
   /** A DevTools port on 127.0.0.1 for other clients, 0 for any free one; null or absent: none. */
   readonly inspectPort?: number | null;
   readonly env: NodeJS.ProcessEnv;
+  /** The shell's own warnings (a lock set aside, a certificate made anew, a read-only start). @default a line on standard error */
+  readonly warn?: (text: string) => void;
 }
 
 /** A port kept in the data directory, so the web application's origin (and its storage) survives restarts; 0 when none is. */
 export async function storedPort(dataDir: string, name: string): Promise<number> {
   try {
-    const port = Number(readFileSync(join(dataDir, name), "utf8").trim());
+    // Never blocks: a FIFO in its place is no port.
+    const port = Number(readSmallFile(join(dataDir, name), 64)?.trim());
     return Number.isInteger(port) && port > 0 && port < 65536 ? port : 0;
   } catch {
     return 0;
@@ -65,7 +71,16 @@ export async function storedPort(dataDir: string, name: string): Promise<number>
 
 /** Keeps `port` in the data directory under `name`, for `storedPort` to find on the next starts. */
 export async function storePort(dataDir: string, name: string, port: number): Promise<void> {
-  await writeFile(join(dataDir, name), `${port}\n`);
+  const file = join(dataDir, name);
+  // Renamed into place: writing a FIFO found there would wait for a reader for ever.
+  const temporary = `${file}.${process.pid}.tmp`;
+  try {
+    await writeFile(temporary, `${port}\n`);
+    await rename(temporary, file);
+  } catch {
+    // A read-only start says so once; only the next start's origin is lost.
+    await rm(temporary, { force: true }).catch(() => undefined);
+  }
 }
 
 /**
@@ -138,14 +153,19 @@ export function launchAppBrowser(
 
 /** Throws `DataDirInUseError`, leaving the directory as it was, while another shell runs on it. */
 export async function prelaunch(options: PrelaunchOptions): Promise<Prelaunch> {
-  mkdirSync(options.dataDir, { recursive: true });
+  const warn = options.warn ?? ((text: string) => process.stderr.write(`${text}\n`));
+  try {
+    mkdirSync(options.dataDir, { recursive: true });
+  } catch (error) {
+    throw new Error(`the data directory ${options.dataDir} cannot be made: ${faultText(error)}`, { cause: error });
+  }
   // Taken before anything is written, the browser's profile included: they are the owner's.
-  const lock = await lockDataDir(options.dataDir);
+  const lock = await lockOrReadOnly(options.dataDir, warn);
   try {
     const taking = takeWebPort(options);
     let kept: KeptCertificate | null;
     try {
-      kept = options.host ? null : await keptLocalhostCertificate(join(options.dataDir, "tls"));
+      kept = options.host ? null : await certificateFor(options.dataDir, warn);
     } catch (error) {
       await (await taking)?.listener.close();
       throw error;
@@ -171,6 +191,39 @@ export async function prelaunch(options: PrelaunchOptions): Promise<Prelaunch> {
   } catch (error) {
     await lock.release();
     throw error;
+  }
+}
+
+/**
+ * The data directory's lock; where none can be written (a full disk, a read-only directory) and
+ * the shell can still run, a lock of nobody's, with one warning that nothing of this run is kept.
+ */
+async function lockOrReadOnly(dataDir: string, warn: (text: string) => void): Promise<DataDirLock> {
+  try {
+    return await lockDataDir(dataDir, { warn });
+  } catch (error) {
+    if (!(error instanceof DataDirNotWritableError)) throw error;
+    warn(
+      `WARNING: ${dataDir} cannot be written (${error.code}: ${error.file}): Kestavel runs read-only. ` +
+        "Settings the page stores now will not be kept (a copy is written beside the data directory or in the temporary directory " +
+        "where it can be), nor will a second Kestavel on this directory be refused.",
+    );
+    return { file: error.file, release: () => Promise.resolve() };
+  }
+}
+
+/** The certificate kept in `tls/`; where none can be kept there, one made for this run in the temporary directory. */
+async function certificateFor(dataDir: string, warn: (text: string) => void): Promise<KeptCertificate> {
+  const kept = join(dataDir, "tls");
+  try {
+    return await keptLocalhostCertificate(kept, { warn });
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? "";
+    if (!["ENOSPC", "EDQUOT", "EROFS", "EACCES", "EPERM"].includes(code)) throw error;
+    const elsewhere = mkdtempSync(join(tmpdir(), "kestavel-tls-"));
+    warn(`WARNING: no certificate can be kept in ${kept} (${faultText(error)}): this run uses one made in ${elsewhere}`);
+    const certificate = await ensureLocalhostCertificate(elsewhere);
+    return { certificate, confirm: () => Promise.resolve() };
   }
 }
 

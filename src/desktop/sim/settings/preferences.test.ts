@@ -1,6 +1,7 @@
 import { execFile, spawn } from "node:child_process";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, stat, writeFile } from "node:fs/promises";
 import { realFileSystem, type FileSystem } from "../atomic-file";
+import { processStartTime } from "../../process-owner";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
@@ -27,6 +28,18 @@ afterEach(async () => {
 
 const storeOn = (dir = dataDir, options: Partial<FileKeyValueStoreOptions> = {}) =>
   new FileKeyValueStore({ dataDir: dir, warn: (text) => warnings.push(text), reportError: (error) => faults.push(String(error)), clock: fixedClock, ...options });
+/** A lock as a live writer `pid` holds it. */
+const liveLock = (pid: number) => `${pid} ${processStartTime(pid)} 0123456789abcdef`;
+
+async function waitForState(pid: number, state: string): Promise<void> {
+  for (let tries = 0; tries < 500; tries += 1) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    if (stat.slice(stat.lastIndexOf(")") + 2).startsWith(state)) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`process ${pid} never reached state ${state}`);
+}
+
 const fixedClock = { now: () => Date.parse("2025-03-01T08:00:00.123Z"), setTimeout, clearTimeout };
 const onDisk = async () => JSON.parse(await readFile(join(dataDir, "settings.json"), "utf8")) as unknown;
 
@@ -518,12 +531,12 @@ describe("FileKeyValueStore with other writers", () => {
     const holder = spawn(process.execPath, ["-e", "setInterval(() => {}, 1000)"], { stdio: "ignore" });
     const gone = new Promise((resolve) => holder.once("exit", resolve));
     try {
-      await writeFile(join(dataDir, "settings.json.lock"), `${holder.pid} 0123456789abcdef`);
+      await writeFile(join(dataDir, "settings.json.lock"), liveLock(holder.pid ?? 0));
       const store = storeOn(dataDir, { lockWait: 50 });
       await expect(store.open()).rejects.toThrow(/being written by another writer/);
       await rm(join(dataDir, "settings.json.lock"));
       const handle = await store.open();
-      await writeFile(join(dataDir, "settings.json.lock"), `${holder.pid} 0123456789abcdef`);
+      await writeFile(join(dataDir, "settings.json.lock"), liveLock(holder.pid ?? 0));
       expect(await handle.setString("k", "v")).toBe(false);
       expect(faults).toEqual([expect.stringContaining("being written by another writer")]);
       holder.kill("SIGKILL");
@@ -538,15 +551,50 @@ describe("FileKeyValueStore with other writers", () => {
   });
 
   it.each([
-    ["a process that is gone", "999999999 0123456789abcdef", 0],
-    ["a process whose number is in use again, a minute old", `${process.pid} 0123456789abcdef`, 61],
-    ["nobody, empty and a minute old", "", 61],
-  ])("breaks a lock left by %s at once", async (_case, content, ageSeconds) => {
+    ["a process that is gone", "999999999 12345 0123456789abcdef"],
+    ["a process whose number is another process's now, however new the lock", `${process.pid} 1 0123456789abcdef`],
+    ["a killed process its parent has not reaped yet", "zombie"],
+  ])("breaks a lock left by %s at once", async (_case, content) => {
     const lock = join(dataDir, "settings.json.lock");
-    await writeFile(lock, content);
-    const old = new Date(Date.now() - ageSeconds * 1000);
-    await utimes(lock, old, old);
-    const handle = await storeOn(dataDir, { lockWait: 0 }).open();
+    let zombie: ReturnType<typeof spawn> | null = null;
+    if (content === "zombie") {
+      // A shell that forks a sleeper, kills it and, busy with its own sleep, does not reap it for a while.
+      zombie = spawn("sh", ["-c", "sleep 30 & echo $!; kill -9 $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+      const pid = Number(await new Promise<string>((resolve) => zombie?.stdout?.once("data", (chunk: Buffer) => resolve(chunk.toString()))));
+      await waitForState(pid, "Z");
+      await writeFile(lock, `${pid} ${processStartTime(pid)} 0123456789abcdef`);
+    } else {
+      await writeFile(lock, content);
+    }
+    try {
+      const handle = await storeOn(dataDir, { lockWait: 0 }).open();
+      expect(await handle.setString("k", "v")).toBe(true);
+      expect(await readdir(dataDir)).toEqual(["settings.json"]);
+      expect(warnings).toEqual([]);
+    } finally {
+      zombie?.kill("SIGKILL");
+    }
+  });
+
+  it.each([
+    ["a FIFO", (lock: string) => execFileAsync("mkfifo", [lock]), "it is not a regular file"],
+    ["a directory", (lock: string) => mkdir(lock), "it is a directory"],
+    ["text that names no writer", (lock: string) => writeFile(lock, "garbage here\n"), "it names no writer"],
+    ["the pid of a live process that holds no start time", (lock: string) => writeFile(lock, `${process.pid} 0123456789abcdef`), "it names no writer"],
+  ])("sets aside a lock that is %s, with a warning, and never waits on it", async (_case, make, why) => {
+    const lock = join(dataDir, "settings.json.lock");
+    await make(lock);
+    const store = storeOn(dataDir, { lockWait: 0 });
+    const handle = await store.open();
+    expect(await handle.setString("k", "v")).toBe(true);
+    const names = (await readdir(dataDir)).sort();
+    expect(names).toEqual(["settings.json", expect.stringMatching(/^settings\.json\.lock\.not-a-lock-/)]);
+    expect(warnings).toEqual([`${lock} was not a lock (${why}): kept it as ${join(dataDir, names[1] ?? "")}`]);
+  });
+
+  it("breaks a lock found empty for a second, as one left by a writer killed between creating and writing it", async () => {
+    await writeFile(join(dataDir, "settings.json.lock"), "");
+    const handle = await storeOn(dataDir, { lockWait: 5_000 }).open();
     expect(await handle.setString("k", "v")).toBe(true);
     expect(await readdir(dataDir)).toEqual(["settings.json"]);
   });
@@ -572,7 +620,7 @@ describe("FileKeyValueStore with other writers", () => {
     const first = await storeOn(dataDir, { fs: noLinks }).open();
     expect(await first.setString("k", "v")).toBe(true);
     expect(await readdir(dataDir)).toEqual(["settings.json"]);
-    await writeFile(join(dataDir, "settings.json.lock"), `${process.pid} 0123456789abcdef`);
+    await writeFile(join(dataDir, "settings.json.lock"), liveLock(process.pid));
     await expect(storeOn(dataDir, { fs: noLinks, lockWait: 0 }).open()).rejects.toThrow(/being written by another writer/);
   });
 });

@@ -235,8 +235,9 @@ export class FileKeyValueStore
    */
   async close(): Promise<ClosingReport> {
     this.dispose();
-    // Values handed over by an earlier process are only this store's once it has read the file.
-    await this.opening?.catch(() => undefined);
+    // Values handed over by an earlier process are only this store's once it has read the file;
+    // a read held up by another writer's lock does not hold up the stop for long.
+    await Promise.race([this.opening?.catch(() => undefined), new Promise((resolve) => setTimeout(resolve, closingLockWait).unref())]);
     await this.whenIdle();
     if (this.unsavedKeys.size > 0 && !(await this.writeView(closingLockWait))) await this.writeCopy();
     await this.copying;
@@ -357,7 +358,7 @@ export class FileKeyValueStore
   private async readUnderLock(): Promise<Map<string, unknown>> {
     let lock: FileLock | null = null;
     try {
-      lock = await takeFileLock(this.file, { fs: this.fs, wait: this.lockWait });
+      lock = await takeFileLock(this.file, { fs: this.fs, wait: this.lockWait, warn: this.warn });
     } catch (error) {
       if (error instanceof FileLockBusyError) throw error;
       // No lock can be made there (a read-only or missing directory): nobody writes the file
@@ -467,7 +468,7 @@ export class FileKeyValueStore
     try {
       const text = `${JSON.stringify(this.values(), null, 2)}\n`;
       await this.fs.mkdir(dirname(this.file), { recursive: true });
-      const lock = await takeFileLock(this.file, { fs: this.fs, wait: lockWait });
+      const lock = await takeFileLock(this.file, { fs: this.fs, wait: lockWait, warn: this.warn });
       try {
         try {
           await writeFileAtomically(this.file, text, this.fs);
