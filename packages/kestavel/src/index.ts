@@ -9,29 +9,9 @@ import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { Simulator } from "@kestavel/simulator";
+import { Simulator, type ReadyInfo } from "@kestavel/simulator";
 
-/** What the shell writes to `--ready-file`: where it can be reached. */
-export interface ReadyInfo {
-  /** The shell's process id. */
-  readonly pid: number;
-  /** The web application's start URL, e.g. "https://localhost:41234/app/webapp/". */
-  readonly url: string;
-  readonly origin: string;
-  /** The local web server's port; null for a remote web application. */
-  readonly webPort: number | null;
-  /** The control panel and API: the simulator client's address. */
-  readonly controlUrl: string;
-  readonly controlPort: number;
-  /** The page's browser's DevTools endpoint, for Playwright's `connectOverCDP`; null without an inspect port. */
-  readonly inspectEndpoint: string | null;
-  readonly inspectPort: number | null;
-  readonly dataDir: string;
-  /** 1 for the app's first process, one more per restart. */
-  readonly process: number;
-  /** What the dev server failed with when asked for the start page; null when it answered. */
-  readonly devServerDown: string | null;
-}
+export type { ReadyInfo };
 
 export interface ShellOptions {
   /** A directory holding your built site (its index.html is the start page /app/webapp/). */

@@ -22,6 +22,7 @@ const roots = [
   ["src/desktop/sim/push/push.ts", ["PushDelivery"]],
   ["src/desktop/sim/scheduler/scheduler.ts", ["SchedulerRun"]],
   ["src/desktop/webview/page-console.ts", ["PageDiagnostic"]],
+  ["src/desktop/start/ready-file.ts", ["ReadyInfo"]],
 ];
 
 /** The shell's name for a record, where the client has always published it under another. */
