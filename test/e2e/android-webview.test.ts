@@ -198,6 +198,10 @@ describe.skipIf(!hasChromium)("the Android page script and transport on Chromium
     async open(creation: WebViewCreation) {
       const page = new AndroidEnginePage(openHost(creation, fakePlatform(), documentStartScripts));
       await page.until(`location.href === ${JSON.stringify(creation.initialUrl)} && document.readyState === "complete"`);
+      // A call is sent only once the host has armed the document: by its answer (null, nobody has
+      // that name), the host can call into the page too.
+      await page.run(`(window.kestavel.callHandler("(ready)").then(() => { window.bridgeOpen = true; }), true)`);
+      await page.until("window.bridgeOpen");
       return page;
     },
   });
