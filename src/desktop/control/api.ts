@@ -1,14 +1,14 @@
 import { SimInputError, SimStateError } from "../sim/events";
 import { GpxError } from "../sim/location/gpx";
 import { simState, type SimName, type Sims } from "../sim/index";
+import * as services from "../sim/services";
 import { draftFields, draftOf } from "../sim/push/routes";
 import type { PushDraft } from "../sim/push/push";
 import type { ControlHost } from "./controlled-host";
 import { Fields, parseJson } from "./fields";
 import { HttpError, mebibyte } from "./http";
 import type { ControlHub } from "./hub";
-import type { Handler, Input, Methods, RouteContext } from "./routes";
-import * as serviceRoutes from "./service-routes";
+import type { Handler, Input, Methods, RouteContext, ServiceRoutes } from "./routes";
 import { checkScenario, ScenarioError, Simulator } from "../../../web/simulator/src/index";
 
 /** A request as the API sees it; the server has already checked where it comes from. */
@@ -109,12 +109,19 @@ export class ControlApi {
   }
 
   private table(): Record<string, Methods> {
-    const context: RouteContext = { live: () => this.live(), current: () => this.hub.sims, host: this.host };
-    const services = Object.values(serviceRoutes).map((routes) => routes(context));
+    const { bringToFront } = this.host;
+    const context: RouteContext<Sims> = {
+      live: () => this.live(),
+      current: () => this.hub.sims,
+      ...(bringToFront ? { bringToFront: () => bringToFront.call(this.host) } : {}),
+    };
+    // Each service's routes drive the services they name; the list is checked to hold them.
+    const listed: Readonly<Record<string, { readonly create: unknown; readonly routes?: ServiceRoutes<Sims> }>> = services;
+    const routes = Object.values(listed).flatMap((service) => (service.routes ? [service.routes(context)] : []));
     return {
       "/api/state": { GET: () => ({ app: this.hub.app(), ...simState(this.hub.sims) }) },
       "/api/log": { GET: ({ query }) => this.hub.readLog(lineNumber(query.get("from"))) },
-      ...Object.assign({}, ...services),
+      ...Object.assign({}, ...routes),
       "/api/restart": { POST: (input) => this.restart(input) },
       "/api/device/reset": { POST: (input) => this.resetDevice(input) },
       "/api/scenario": { POST: (input) => this.scenario(input) },

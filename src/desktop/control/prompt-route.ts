@@ -1,4 +1,3 @@
-import type { Sims } from "../sim/index";
 import { SimStateError } from "../sim/events";
 import { nothingToDo, type Fields } from "./fields";
 import type { Input } from "./routes";
@@ -28,14 +27,14 @@ export function oneOfKind<T extends string>(values: readonly T[]): AnswerKind<T>
 }
 
 /** A field that sets a prompt's state directly: read and checked first, applied once all are. */
-export interface DirectSetting {
+export interface DirectSetting<Live> {
   readonly name: string;
   /** Applied after the answer, which it would otherwise undo. @default false */
   readonly afterAnswer?: boolean;
-  read(fields: Fields): ((sims: Sims) => void) | undefined;
+  read(fields: Fields): ((sims: Live) => void) | undefined;
 }
 
-export function setting<T>(name: string, kind: AnswerKind<T>, apply: (sims: Sims, value: T) => void, options: { afterAnswer?: boolean } = {}): DirectSetting {
+export function setting<T, Live>(name: string, kind: AnswerKind<T>, apply: (sims: Live, value: T) => void, options: { afterAnswer?: boolean } = {}): DirectSetting<Live> {
   return {
     name,
     ...options,
@@ -47,15 +46,15 @@ export function setting<T>(name: string, kind: AnswerKind<T>, apply: (sims: Sims
 }
 
 /** One of the simulated user's prompts, as the API drives it. */
-export interface PromptRoute<T> {
+export interface PromptRoute<T, Live> {
   /** Its name in "no … prompt is open". */
   readonly prompt: string;
   readonly kind: AnswerKind<T>;
-  readonly settings: readonly DirectSetting[];
-  isOpen(sims: Sims): boolean;
-  script(sims: Sims, answer: T | null): void;
-  answer(sims: Sims, answer: T): void;
-  result(sims: Sims): unknown;
+  readonly settings: readonly DirectSetting<Live>[];
+  isOpen(sims: Live): boolean;
+  script(sims: Live, answer: T | null): void;
+  answer(sims: Live, answer: T): void;
+  result(sims: Live): unknown;
 }
 
 /**
@@ -63,7 +62,7 @@ export interface PromptRoute<T> {
  * for the next request; null: ask), and the state it decides, set directly. Every field is read
  * and checked before anything changes, and an answer with no prompt open changes nothing.
  */
-export async function prompted<T>(input: Input, route: PromptRoute<T>, live: () => Sims): Promise<unknown> {
+export async function prompted<T, Live>(input: Input, route: PromptRoute<T, Live>, live: () => Live): Promise<unknown> {
   const names = [...route.settings.map((setting) => setting.name), "answer", "nextAnswer"];
   const fields = await input.fields(names);
   nothingToDo(fields, names);

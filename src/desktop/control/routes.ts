@@ -1,5 +1,3 @@
-import type { Sims } from "../sim/index";
-import type { ControlHost } from "./controlled-host";
 import type { Fields } from "./fields";
 
 /** A request to a route, as its handler reads it. */
@@ -14,14 +12,15 @@ export interface Input {
 export type Handler = (input: Input) => unknown;
 export type Methods = Partial<Record<"GET" | "POST", Handler>>;
 
-/** What a service's routes reach of the shell. */
-export interface RouteContext {
+/** What a service's routes reach of the shell; `Live` names the services they drive. */
+export interface RouteContext<Live> {
   /** The services of the running process; throws a 409 while a restart is under way or the app is not running. */
-  live(): Sims;
+  live(): Live;
   /** The services as they are now, running or not, for reading. */
-  current(): Sims;
-  readonly host: ControlHost;
+  current(): Live;
+  /** Brings the app's window back in front, where the host has one. */
+  readonly bringToFront?: () => Promise<void>;
 }
 
 /** A service's part of the control API: its paths, each with its methods. */
-export type ServiceRoutes = (context: RouteContext) => Readonly<Record<string, Methods>>;
+export type ServiceRoutes<Live> = (context: RouteContext<Live>) => Readonly<Record<string, Methods>>;

@@ -1,4 +1,5 @@
 import type { JsonValue } from "../../platform/json";
+import type { ServiceRoutes } from "../control/routes";
 import type { SimOptions } from "./events";
 import type { SimUrlLauncherOptions } from "./launcher/launcher";
 import type { SimScreenMetricsOptions } from "./metrics/metrics";
@@ -37,6 +38,8 @@ export interface ServiceContext<Needs = object> {
 export interface DeviceService<Sim, Saved = never, Needs = object> {
   /** `saved` is its part of the device as the last process left it; undefined on a new phone. */
   create(context: ServiceContext<Needs>, saved: Saved | undefined): Sim;
+  /** Its part of the control API, with the checks of what each route is sent. */
+  readonly routes?: ServiceRoutes<never>;
   /** Its part of the device now, plain JSON. */
   capture?(sim: Sim): Saved;
   /** Goes on with what the device was doing before this process (a route playing), once the app can hear it. */

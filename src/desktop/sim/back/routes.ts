@@ -1,6 +1,11 @@
 import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
+import type { SimBackButton } from "./back";
+import type { SimLifecycle } from "../lifecycle/lifecycle";
 
-async function back(input: Input, { live }: RouteContext) {
+/** The services these routes drive. */
+type Live = { readonly back: SimBackButton; readonly lifecycle: SimLifecycle };
+
+async function back(input: Input, { live }: RouteContext<Live>) {
   await input.fields([]);
   const sims = live();
   const left = await sims.back.press();
@@ -8,6 +13,6 @@ async function back(input: Input, { live }: RouteContext) {
   return { left, outcome, lifecycle: sims.lifecycle.current };
 }
 
-export const backRoutes: ServiceRoutes = (context) => ({
+export const backRoutes: ServiceRoutes<Live> = (context) => ({
   "/api/back": { POST: (input) => back(input, context) },
 });

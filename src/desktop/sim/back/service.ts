@@ -2,6 +2,7 @@ import type { SimDialogService } from "../dialogs/dialog";
 import type { SimUrlLauncher } from "../launcher/launcher";
 import type { DeviceService } from "../service";
 import { SimBackButton, type AboveOutcome } from "./back";
+import { backRoutes } from "./routes";
 
 /**
  * What a back press closes before the app is asked: the in-app browser, a window of its own above
@@ -20,4 +21,5 @@ export const backService = {
       ...(options.onExit ? { onExit: options.onExit } : {}),
       closeAbove: () => closeAbove(need("launcher"), need("dialogs")),
     }),
+  routes: backRoutes,
 } satisfies DeviceService<SimBackButton, never, { launcher: SimUrlLauncher; dialogs: SimDialogService }>;

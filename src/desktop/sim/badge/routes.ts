@@ -1,7 +1,11 @@
 import { required } from "../../control/fields";
 import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
+import type { SimBadge } from "./badge";
 
-async function badge(input: Input, { live }: RouteContext) {
+/** The services these routes drive. */
+type Live = { readonly badge: SimBadge };
+
+async function badge(input: Input, { live }: RouteContext<Live>) {
   const fields = await input.fields(["count"]);
   const count = required(fields.number("count"), "count");
   const { badge } = live();
@@ -9,6 +13,6 @@ async function badge(input: Input, { live }: RouteContext) {
   return badge.snapshot();
 }
 
-export const badgeRoutes: ServiceRoutes = (context) => ({
+export const badgeRoutes: ServiceRoutes<Live> = (context) => ({
   "/api/badge": { POST: (input) => badge(input, context) },
 });

@@ -1,7 +1,11 @@
 import { headingRange, required } from "../../control/fields";
 import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
+import type { SimCompassService } from "./compass";
 
-async function compass(input: Input, { live }: RouteContext) {
+/** The services these routes drive. */
+type Live = { readonly compass: SimCompassService };
+
+async function compass(input: Input, { live }: RouteContext<Live>) {
   const fields = await input.fields(["heading", "accuracy"]);
   const heading = required(fields.measure("heading", headingRange), "heading");
   const accuracy = fields.measure("accuracy", { min: 0, also: [-1], text: "0 or more degrees, or -1 for none" });
@@ -10,6 +14,6 @@ async function compass(input: Input, { live }: RouteContext) {
   return { event, watches: compass.snapshot().watches };
 }
 
-export const compassRoutes: ServiceRoutes = (context) => ({
+export const compassRoutes: ServiceRoutes<Live> = (context) => ({
   "/api/compass": { POST: (input) => compass(input, context) },
 });

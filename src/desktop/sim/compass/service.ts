@@ -1,4 +1,5 @@
 import type { DeviceService } from "../service";
+import { compassRoutes } from "./routes";
 import { SimCompassService } from "./compass";
 
 export const compassService = {
@@ -7,4 +8,5 @@ export const compassService = {
     const { heading, accuracy } = compass.snapshot();
     return { heading, accuracy };
   },
+  routes: compassRoutes,
 } satisfies DeviceService<SimCompassService, { readonly heading: number; readonly accuracy: number }>;

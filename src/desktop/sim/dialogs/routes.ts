@@ -1,11 +1,15 @@
 import { HttpError } from "../../control/http";
 import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
 import { SimStateError } from "../events";
+import type { SimDialogService } from "./dialog";
+
+/** The services these routes drive. */
+type Live = { readonly dialogs: SimDialogService };
 
 const dialogActions = ["ok", "barrier"] as const;
 
 /** `text` is what a prompt's field holds when its button is pressed. */
-async function dialog(input: Input, { live }: RouteContext) {
+async function dialog(input: Input, { live }: RouteContext<Live>) {
   const fields = await input.fields(["action", "button", "text"]);
   const action = fields.choice("action", dialogActions);
   const button = fields.text("button");
@@ -21,6 +25,6 @@ async function dialog(input: Input, { live }: RouteContext) {
   return { dialog: top, closed: !open.some((d) => d.id === top.id), open };
 }
 
-export const dialogRoutes: ServiceRoutes = (context) => ({
+export const dialogRoutes: ServiceRoutes<Live> = (context) => ({
   "/api/dialog": { POST: (input) => dialog(input, context) },
 });

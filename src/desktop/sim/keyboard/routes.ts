@@ -1,9 +1,14 @@
 import { HttpError } from "../../control/http";
 import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
+import type { SimKeyboard } from "./keyboard";
+import type { SimScreenMetrics } from "../metrics/metrics";
+
+/** The services these routes drive. */
+type Live = { readonly keyboard: SimKeyboard; readonly metrics: SimScreenMetrics };
 
 const keyboardActions = ["show", "hide", "toggle"] as const;
 
-async function keyboard(input: Input, { live }: RouteContext) {
+async function keyboard(input: Input, { live }: RouteContext<Live>) {
   const fields = await input.fields(["visible", "action"]);
   const visible = fields.boolean("visible");
   const action = fields.choice("action", keyboardActions);
@@ -13,6 +18,6 @@ async function keyboard(input: Input, { live }: RouteContext) {
   return { visible: keyboard.isVisible, viewInsets: metrics.viewInsets() };
 }
 
-export const keyboardRoutes: ServiceRoutes = (context) => ({
+export const keyboardRoutes: ServiceRoutes<Live> = (context) => ({
   "/api/keyboard": { POST: (input) => keyboard(input, context) },
 });

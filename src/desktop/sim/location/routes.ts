@@ -3,7 +3,11 @@ import { Fields, headingRange, latitudeRange, longitudeRange, nonNegative, nothi
 import { HttpError, mebibyte } from "../../control/http";
 import { oneOfKind, prompted, setting, yesOrNo, type PromptRoute } from "../../control/prompt-route";
 import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
-import { backgroundPermissionStatuses, fixFields, locationPermissions, type BackgroundPermissionStatus, type FixRecord } from "./location";
+import { backgroundPermissionStatuses, fixFields, locationPermissions, type BackgroundPermissionStatus, type FixRecord, type SimLocationService } from "./location";
+import type { SimBackgroundLocationPermission } from "./background-permission";
+
+/** The services these routes drive. */
+type Live = { readonly location: SimLocationService; readonly backgroundLocationPermission: SimBackgroundLocationPermission };
 
 /** A GPX file may be large: a long track recorded every second. */
 const gpxLimit = 5 * mebibyte;
@@ -21,7 +25,7 @@ const fixRanges: Readonly<Record<(typeof fixFields)[number], Range | null>> = {
   time: null,
 };
 
-const locationServicePrompt: PromptRoute<boolean> = {
+const locationServicePrompt: PromptRoute<boolean, Live> = {
   prompt: "location service",
   kind: yesOrNo,
   settings: [setting("enabled", yesOrNo, ({ location }, on) => location.setServiceEnabled(on))],
@@ -34,7 +38,7 @@ const locationServicePrompt: PromptRoute<boolean> = {
   },
 };
 
-const locationPermissionPrompt: PromptRoute<LocationPermission> = {
+const locationPermissionPrompt: PromptRoute<LocationPermission, Live> = {
   prompt: "location permission",
   kind: oneOfKind(locationPermissions),
   settings: [setting("status", oneOfKind(locationPermissions), ({ location }, status) => location.setPermission(status))],
@@ -47,7 +51,7 @@ const locationPermissionPrompt: PromptRoute<LocationPermission> = {
   },
 };
 
-const backgroundPermissionPrompt: PromptRoute<BackgroundPermissionStatus> = {
+const backgroundPermissionPrompt: PromptRoute<BackgroundPermissionStatus, Live> = {
   prompt: "background location permission",
   kind: oneOfKind(backgroundPermissionStatuses),
   settings: [
@@ -60,7 +64,7 @@ const backgroundPermissionPrompt: PromptRoute<BackgroundPermissionStatus> = {
   result: ({ location, backgroundLocationPermission }) => ({ background: location.snapshot().background, permission: backgroundLocationPermission.snapshot() }),
 };
 
-async function fix(input: Input, { live }: RouteContext) {
+async function fix(input: Input, { live }: RouteContext<Live>) {
   const fields = await input.fields(fixFields);
   const partial: Partial<Record<keyof FixRecord, number | null>> = {};
   for (const name of fixFields) {
@@ -74,7 +78,7 @@ async function fix(input: Input, { live }: RouteContext) {
 }
 
 /** A GPX body as it is (speed and name in the query), or JSON: `{gpx, speed?, name?}`, `{speed}`, `{action: "stop"}`. */
-async function route(input: Input, { live }: RouteContext) {
+async function route(input: Input, { live }: RouteContext<Live>) {
   const { location } = live();
   const bytes = await input.raw(gpxLimit);
   const text = bytes.toString("utf8");
@@ -111,7 +115,7 @@ async function route(input: Input, { live }: RouteContext) {
   return { route };
 }
 
-export const locationRoutes: ServiceRoutes = (context) => ({
+export const locationRoutes: ServiceRoutes<Live> = (context) => ({
   "/api/location": { POST: (input) => fix(input, context) },
   "/api/location/service": { POST: (input) => prompted(input, locationServicePrompt, context.live) },
   "/api/location/permission": { POST: (input) => prompted(input, locationPermissionPrompt, context.live) },

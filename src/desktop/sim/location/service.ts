@@ -1,5 +1,6 @@
 import type { LocationPermission } from "../../../platform/location";
 import type { DeviceService } from "../service";
+import { locationRoutes } from "./routes";
 import { SimBackgroundLocationPermission, type BackgroundPermissionStatus } from "./background-permission";
 import { SimLocationService, type FixRecord } from "./location";
 import type { RouteResume } from "./route";
@@ -32,6 +33,7 @@ export const locationService = {
       route: location.routeResume(),
     };
   },
+  routes: locationRoutes,
   resume: (location) => location.resumeRoute(),
   stop: (location) => location.dispose(),
 } satisfies DeviceService<SimLocationService, SavedLocation, { backgroundLocationPermission: SimBackgroundLocationPermission }>;

@@ -1,10 +1,14 @@
 import type { EdgeInsets } from "../../../platform/metrics";
 import { Fields, nothingToDo } from "../../control/fields";
 import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
+import type { SimScreenMetrics } from "./metrics";
+
+/** The services these routes drive. */
+type Live = { readonly metrics: SimScreenMetrics };
 
 const edgeNames = ["left", "top", "right", "bottom"] as const;
 
-async function metrics(input: Input, { live }: RouteContext) {
+async function metrics(input: Input, { live }: RouteContext<Live>) {
   const names = ["safeArea", "devicePixelRatio", "keyboardHeight"];
   const fields = await input.fields(names);
   nothingToDo(fields, names);
@@ -26,6 +30,6 @@ async function metrics(input: Input, { live }: RouteContext) {
   return metrics.snapshot();
 }
 
-export const metricsRoutes: ServiceRoutes = (context) => ({
+export const metricsRoutes: ServiceRoutes<Live> = (context) => ({
   "/api/metrics": { POST: (input) => metrics(input, context) },
 });

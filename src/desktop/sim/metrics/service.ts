@@ -1,6 +1,7 @@
 import type { EdgeInsets } from "../../../platform/metrics";
 import type { SimKeyboard } from "../keyboard/keyboard";
 import type { DeviceService } from "../service";
+import { metricsRoutes } from "./routes";
 import { SimScreenMetrics } from "./metrics";
 
 export interface SavedMetrics {
@@ -16,4 +17,5 @@ export const metricsService = {
     return { safeArea, devicePixelRatio, keyboardHeight };
   },
   stop: (metrics) => metrics.dispose(),
+  routes: metricsRoutes,
 } satisfies DeviceService<SimScreenMetrics, SavedMetrics, { keyboard: SimKeyboard }>;

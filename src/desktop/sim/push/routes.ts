@@ -5,6 +5,10 @@ import { HttpError } from "../../control/http";
 import { oneOfKind, prompted, type PromptRoute } from "../../control/prompt-route";
 import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
 import { pushKinds, pushMessage, type PushDraft } from "./push";
+import type { SimPushService } from "./push";
+
+/** The services these routes drive. */
+type Live = { readonly push: SimPushService };
 
 export const draftFields = ["title", "body", "data"] as const;
 const pushAnswers = ["granted", "denied"] as const;
@@ -24,7 +28,7 @@ export function draftOf(fields: Fields, where: string): PushDraft {
   return draft;
 }
 
-const pushPermissionPrompt: PromptRoute<(typeof pushAnswers)[number]> = {
+const pushPermissionPrompt: PromptRoute<(typeof pushAnswers)[number], Live> = {
   prompt: "notification permission",
   kind: oneOfKind(pushAnswers),
   settings: [],
@@ -37,14 +41,14 @@ const pushPermissionPrompt: PromptRoute<(typeof pushAnswers)[number]> = {
   },
 };
 
-async function push(input: Input, { live }: RouteContext) {
+async function push(input: Input, { live }: RouteContext<Live>) {
   const fields = await input.fields(["kind", ...draftFields]);
   const kind = required(fields.choice("kind", pushKinds), "kind");
   const draft = draftOf(fields, "the message");
   return live().push.deliver(kind, draft);
 }
 
-async function pushToken(input: Input, { live }: RouteContext) {
+async function pushToken(input: Input, { live }: RouteContext<Live>) {
   const fields = await input.fields(["token"]);
   const token = required(fields.nullableText("token"), "token");
   const { push } = live();
@@ -52,7 +56,7 @@ async function pushToken(input: Input, { live }: RouteContext) {
   return { token: push.snapshot().token };
 }
 
-export const pushRoutes: ServiceRoutes = (context) => ({
+export const pushRoutes: ServiceRoutes<Live> = (context) => ({
   "/api/push": { POST: (input) => push(input, context) },
   "/api/push/permission": { POST: (input) => prompted(input, pushPermissionPrompt, context.live) },
   "/api/push/token": { POST: (input) => pushToken(input, context) },

@@ -1,4 +1,5 @@
 import type { DeviceService } from "../service";
+import { pushRoutes } from "./routes";
 import { SimPushService } from "./push";
 
 export interface SavedPush {
@@ -13,4 +14,5 @@ export const pushService = {
     const { permission, permissionPrompt, token } = push.snapshot();
     return { permission, nextPermissionAnswer: permissionPrompt.nextAnswer, token };
   },
+  routes: pushRoutes,
 } satisfies DeviceService<SimPushService, SavedPush>;

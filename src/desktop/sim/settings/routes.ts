@@ -1,5 +1,9 @@
 import type { ServiceRoutes } from "../../control/routes";
+import type { FileKeyValueStore } from "./preferences";
 
-export const settingsRoutes: ServiceRoutes = ({ current }) => ({
+/** The services these routes drive. */
+type Live = { readonly preferences: FileKeyValueStore };
+
+export const settingsRoutes: ServiceRoutes<Live> = ({ current }) => ({
   "/api/settings": { GET: () => current().preferences.snapshot() },
 });

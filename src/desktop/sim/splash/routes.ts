@@ -1,11 +1,15 @@
 import { required } from "../../control/fields";
 import type { RouteContext, ServiceRoutes, Input } from "../../control/routes";
 import { SimStateError } from "../events";
+import type { SimSplashScreen } from "./splash";
+
+/** The services these routes drive. */
+type Live = { readonly splash: SimSplashScreen };
 
 const splashActions = ["release"] as const;
 
 /** The developer's way past a page that never says it is ready: `{action: "release"}`. */
-async function splash(input: Input, { live }: RouteContext) {
+async function splash(input: Input, { live }: RouteContext<Live>) {
   const fields = await input.fields(["action"]);
   required(fields.choice("action", splashActions), "action");
   const { splash } = live();
@@ -14,6 +18,6 @@ async function splash(input: Input, { live }: RouteContext) {
   return splash.snapshot();
 }
 
-export const splashRoutes: ServiceRoutes = (context) => ({
+export const splashRoutes: ServiceRoutes<Live> = (context) => ({
   "/api/splash": { POST: (input) => splash(input, context) },
 });
