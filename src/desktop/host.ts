@@ -287,9 +287,10 @@ export class DesktopHost {
 
   /** A line for the developer: standard error, and the panel's page console. */
   private tell(text: string): void {
-    const line = `dev server: ${escapeControls(text)}`;
+    const escaped = escapeControls(text);
+    const line = `dev server: ${escaped}`;
     this.options.stderr.write(`${line}\n`);
-    this.diagnose({ at: Date.now(), kind: "dev server", text, line });
+    this.diagnose({ at: Date.now(), kind: "dev server", text: escaped, line });
   }
 
   private diagnose(diagnostic: PageDiagnostic): void {

@@ -71,8 +71,12 @@ test("shows where I am, and again after a restart", async ({ page, device, shell
 
 const scenarioSpec = `import { test, expect } from "kestavel/playwright";
 
+// The phone's state at the start: this file's worker gets a shell of its own.
+test.use({ kestavel: { webRoot: "site", scenario: "start.json" } });
+
 test("walks to the alert", async ({ page, shell }, testInfo) => {
   testInfo.annotations.push({ type: "shell", description: shell.controlUrl });
+  await expect(page.locator("#heading")).toHaveText("45");
   const steps: string[] = [];
   const report = await shell.play("walk.json", { onStep: ({ step, text }) => void steps.push(step + " " + text) });
   expect(report).toMatchObject({ name: "walk to the alert", steps: 7 });
@@ -101,7 +105,7 @@ const walk = {
     { until: { page: "#position", text: "45.7660,4.8380", timeout: 10_000 } },
     { heading: 90 },
     { push: { kind: "foreground", title: "Alert nearby", data: { alertId: "42" } } },
-    { until: { log: "call ! (getOriginNotification)", timeout: 5000 } },
+    { until: { log: "call ! (getOriginNotification)", new: true, timeout: 5000 } },
   ],
 };
 
@@ -154,6 +158,8 @@ describe.skipIf(!hasChromium)("the kestavel package in a web project's Playwrigh
     await mkdir(join(project, "never-ready"));
     await writeFile(join(project, "never-ready", "index.html"), "<!doctype html><title>never ready</title>");
     await writeFile(join(project, "walk.json"), JSON.stringify(walk, null, 2));
+    // Played once the page is ready: by then it may have asked for the compass already, or not yet.
+    await writeFile(join(project, "start.json"), JSON.stringify([{ until: { log: "call ! (watchCompass)" } }, { heading: 45 }]));
     await writeFile(join(project, "walk.gpx"), gpx);
 
     const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !/^npm_/i.test(name) && name !== "DISPLAY" && name !== "WAYLAND_DISPLAY"));

@@ -30,7 +30,7 @@ export interface ShellOptions {
   readonly headless?: boolean;
   /** The Chromium executable. @default CHROMIUM_PATH, Debian's chromium, chromium on PATH, or Playwright's */
   readonly chromium?: string;
-  /** A scenario file played once the shell runs (its progress goes to standard error). */
+  /** A scenario file played once the page is ready, before `startShell` resolves: the device's state at the start. */
   readonly scenario?: string;
   /** Wait for the page's `isReady(true)` (the splash screen released) before resolving. @default true */
   readonly waitForReady?: boolean;
@@ -82,7 +82,6 @@ function argumentsFor(options: ShellOptions, dataDir: string, readyFile: string)
   if (inspect !== null) args.push("--inspect-port", String(inspect));
   if (options.headless !== false) args.push("--headless");
   if (options.chromium !== undefined) args.push("--chromium", options.chromium);
-  if (options.scenario !== undefined) args.push("--scenario", resolve(options.scenario));
   args.push(...(options.args ?? []));
   return args;
 }
@@ -189,6 +188,10 @@ export async function startShell(options: ShellOptions = {}): Promise<RunningShe
               "the splash screen stays until it does, as on the phone; call it once the page is ready, or pass waitForReady: false",
           );
         });
+    }
+    if (options.scenario !== undefined) {
+      const name = options.scenario;
+      await device.play(resolve(name), { onStep: ({ step, text }) => options.onStderr?.(`Scenario ${name}, step ${step}: ${text}`) });
     }
     return {
       url: ready.url,

@@ -96,7 +96,7 @@ export class ScenarioError extends Error {
 export interface StepContext {
   readonly sim: Simulator;
   readonly options: PlayOptions;
-  /** The log's line number at the start of the play: `until.log` looks at the lines from there. */
+  /** The log's line number at the start of the play: `until.log` with `new` looks at the lines from there. */
   readonly firstLine: number;
   readonly readText: (name: string) => Promise<string>;
 }
@@ -243,23 +243,28 @@ const appSteps: Record<string, StepKind> = {
   },
 };
 
-/** Waits on what the app did: a log line since the play began, or something on the page. */
+/**
+ * Waits on what the app did: a log line (`new`: one written since the play began, for an event
+ * that happened before too), or something on the page.
+ */
 const waitSteps: Record<string, StepKind> = {
   until: {
     check: (value, options) => {
-      if (!isObject(value)) return 'must be {"log": "text"} or {"page": "selector", "text"?: "…"}, with "timeout"?: ms';
+      if (!isObject(value)) return 'must be {"log": "text", "new"?: true} or {"page": "selector", "text"?: "…"}, with "timeout"?: ms';
       if (value.timeout !== undefined && !(isNumber(value.timeout) && value.timeout > 0)) return '"timeout" must be milliseconds above 0';
-      if (typeof value.log === "string") return null;
+      if (typeof value.log === "string") return value.new === undefined || typeof value.new === "boolean" ? null : '"new" must be true or false';
       if (typeof value.page !== "string") return 'needs "log" (a text the log has) or "page" (a CSS selector)';
       if (value.text !== undefined && typeof value.text !== "string") return '"text" must be a text';
       return options.page ? null : "a page wait needs the page: play it through the Playwright fixture (shell.play)";
     },
     run: async (value: never, { sim, options, firstLine }) => {
-      const wait = value as { log?: string; page?: string; text?: string; timeout?: number };
+      const wait = value as { log?: string; new?: boolean; page?: string; text?: string; timeout?: number };
       const timeout = wait.timeout ?? 10_000;
       if (wait.log !== undefined) {
         const text = wait.log;
-        await sim.waitFor(({ log, logFrom }) => log.some((line, at) => logFrom + at >= firstLine && line.includes(text)), { timeout, what: `the log line "${text}"` });
+        const from = wait.new ? firstLine : 0;
+        const what = `${wait.new ? "a new" : "the"} log line "${text}"`;
+        await sim.waitFor(({ log, logFrom }) => log.some((line, at) => logFrom + at >= from && line.includes(text)), { timeout, what });
         return `the log has "${text}"`;
       }
       await options.page!.waitFor(wait.page!, wait.text, timeout);

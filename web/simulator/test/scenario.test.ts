@@ -51,6 +51,7 @@ describe("checkScenario", () => {
     ["an unknown lifecycle", { steps: [{ lifecycle: "asleep" }] }, 1, "(lifecycle) must be one of background, foreground, resumed"],
     ["a page wait without a page", { steps: [{ until: { page: "#position" } }] }, 1, "(until) a page wait needs the page: play it through the Playwright fixture (shell.play)"],
     ["a wait on nothing", { steps: [{ until: { timeout: 100 } }] }, 1, '(until) needs "log" (a text the log has) or "page" (a CSS selector)'],
+    ["a log wait with a bad `new`", { steps: [{ until: { log: "x", new: "yes" } }] }, 1, '(until) "new" must be true or false'],
   ])("names the bad step: %s", (_, scenario, step, reason) => {
     const failure = (() => {
       try {
@@ -145,11 +146,12 @@ describe("Simulator.play", () => {
     ]);
   });
 
-  it("waits on the log only for lines written since the play began", async () => {
+  it("waits on the log for a line it has, or with `new` for one written since the play began", async () => {
     const { sim } = recordingSimulator();
     // "call ! (isReady)" is in the log already, from before the play.
-    await expect(sim.play({ steps: [{ until: { log: "call ! (isReady)", timeout: 100 } }] })).rejects.toThrow(
-      'scenario, step 1: (until) failed: timed out after 100 ms waiting for the log line "call ! (isReady)"',
+    await expect(sim.play({ steps: [{ until: { log: "call ! (isReady)", timeout: 100 } }] })).resolves.toMatchObject({ steps: 1 });
+    await expect(sim.play({ steps: [{ until: { log: "call ! (isReady)", new: true, timeout: 100 } }] })).rejects.toThrow(
+      'scenario, step 1: (until) failed: timed out after 100 ms waiting for a new log line "call ! (isReady)"',
     );
   });
 
