@@ -3,8 +3,9 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
-// The pages name files, tests and each other's sections; files move, and a page that points at a
-// file no longer there is wrong without anyone noticing. These checks notice.
+// The pages name files, tests and each other's sections, and the code sends readers to pages; files
+// move, and a pointer to a file or a section no longer there is wrong without anyone noticing.
+// These checks notice.
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 const pages = ["README.md", "mobile/README.md", "web/sdk/README.md", "web/simulator/README.md", "packages/kestavel/README.md", ...readdirSync(join(root, "docs")).filter((name) => name.endsWith(".md")).map((name) => `docs/${name}`)];
@@ -62,4 +63,30 @@ describe.each(pages)("%s", (page) => {
     });
     expect(broken).toEqual([]);
   });
+});
+
+/** Source files that send a reader to a page: the held-splash hint, a build setting's error. */
+function pointersInCode(): Array<[string, string, string | null]> {
+  const found: Array<[string, string, string | null]> = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(join(root, dir), { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!generated.test(path)) walk(path);
+      } else if (/\.(ts|tsx|mjs)$/.test(entry.name) && !/\.test\.tsx?$/.test(entry.name)) {
+        for (const [, file, anchor] of readFileSync(join(root, path), "utf8").matchAll(/\b((?:docs\/[\w-]+|[\w/-]*README)\.md)(?:#([\w-]+))?/g)) {
+          found.push([path, file!, anchor ?? null]);
+        }
+      }
+    }
+  };
+  for (const dir of ["src", "scripts", "mobile", "web", "packages"]) walk(dir);
+  return found;
+}
+
+it("sends readers from the code only to pages and sections that exist", () => {
+  const pointers = pointersInCode();
+  expect(pointers.map(([, file, anchor]) => `${file}#${anchor}`)).toContain("README.md#the-splash-screen");
+  const broken = pointers.filter(([, file, anchor]) => !existsSync(join(root, file)) || (anchor !== null && !anchorsIn(file).has(anchor)));
+  expect(broken).toEqual([]);
 });
