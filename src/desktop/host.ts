@@ -3,12 +3,11 @@ import { buildConfig, type BuildConfig } from "../app/config";
 import type { AppContext } from "../app/context";
 import { main } from "../app/main";
 import { startUrl, webAppOrigin } from "../app/site";
-import type { Binding, PlatformBinding } from "../platform/binding";
+import { DesktopBinding } from "./binding";
 import { unawaited } from "../platform/faults";
 import { faultText } from "../platform/log";
 import type { Platform } from "../platform/index";
 import type { JsonValue } from "../platform/json";
-import type { AppRoot, MountedScreen } from "../platform/ui";
 import type { ChromiumBrowser } from "./cdp/launch";
 import type { DesktopOptions } from "./start/cli";
 import type { DevServerNote, RouteHandler, StaticServer } from "./https/static-server";
@@ -41,22 +40,6 @@ export interface DesktopHostOptions extends DesktopOptions {
   readonly routes?: Readonly<Record<string, RouteHandler>>;
   /** When the web view gives up a renderer that stopped answering; tests shorten it. */
   readonly rendererWatch?: RendererWatchTiming;
-}
-
-
-/** Mounts the root the way a phone's user interface would: at once, with one home context. */
-class DesktopBinding implements PlatformBinding {
-  mounted: MountedScreen | null = null;
-  readonly context = { screen: "home", mounted: false };
-
-  ensureInitialized(): Binding {
-    return { kind: "binding" };
-  }
-
-  runApp(root: AppRoot): void {
-    this.context.mounted = true;
-    this.mounted = root.mount(this.context);
-  }
 }
 
 
