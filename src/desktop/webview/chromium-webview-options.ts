@@ -20,7 +20,10 @@ export interface ChromiumWebViewOptions {
   readonly notice?: (line: string) => void;
   /** The page's own diagnostics as they come, for a live view; each is also a `notice` line. */
   readonly onPageDiagnostic?: (diagnostic: PageDiagnostic) => void;
-  /** Who answers the page's `alert`, `confirm` and `prompt`; without one they are accepted at once. */
+  /**
+   * Who answers the page's `alert`, `confirm` and `prompt`; without one they are accepted at once.
+   * A frame of another origin than the top's never opens one (frame-dialogs.ts).
+   */
   readonly onJavaScriptDialog?: JavaScriptDialogHandler;
   /** When a renderer that stops answering is given up. */
   readonly rendererWatch?: RendererWatchTiming;

@@ -72,7 +72,9 @@ export function shortAddress(url: string): string {
  *   (service-worker-hold.ts); it cannot answer a top-level navigation before the decision has
  *   (`holdNavigation`), and a cancelled one gets an empty answer that commits nothing. A worker
  *   this web view cannot hold (already running when handed over, for another window) is caught at
- *   the commit.
+ *   the commit. A worker of another origin, which would answer a navigation to its site before any
+ *   request is paused, is never left in the web view's profile (foreign-workers.ts; the in-app
+ *   browser has a browser context of its own).
  * - prerender and prefetch: turned off (the browser's switches, the profile's preloading setting
  *   and Page.setPrerenderingAllowed), so every activation is an ordinary navigation.
  * - download: never a document of the main frame; never saved (download-guard.ts).
