@@ -13,7 +13,7 @@ import type { DesktopOptions } from "./start/cli";
 import type { DevServerNote, RouteHandler, StaticServer } from "./https/static-server";
 import type { PushDraft } from "./sim/push/push";
 import { captureDevice, type DeviceState } from "./sim/device";
-import { PageDialogs } from "./sim/dialogs/page-dialogs";
+import { showPageDialog } from "./sim/dialogs/page-dialogs";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
 import { pageGeolocationSource } from "./sim/location/page-geolocation";
 import { escapeControls, type TextSink } from "./sim/log";
@@ -92,7 +92,6 @@ export class DesktopHost {
   private launchPage: LaunchPage | undefined;
   private readonly diagnosticListeners = new Set<(diagnostic: PageDiagnostic) => void>();
   readonly webViewHealth = new WebViewHealthRelay();
-  private readonly pageDialogs: PageDialogs;
   private readonly recentDiagnostics: PageDiagnostic[] = [];
 
   private constructor(
@@ -100,9 +99,7 @@ export class DesktopHost {
     readonly config: BuildConfig,
     private readonly server: StaticServer | null,
     private readonly spkiHashes: readonly string[],
-  ) {
-    this.pageDialogs = new PageDialogs(options.stderr);
-  }
+  ) {}
 
   /**
    * Throws `DataDirInUseError`, leaving the directory as it was, while another shell runs on it.
@@ -334,7 +331,7 @@ export class DesktopHost {
       // Standard output stays the application's log alone.
       notice: (line) => options.stderr.write(`${line}\n`),
       onPageDiagnostic: (diagnostic) => this.diagnose(diagnostic),
-      onJavaScriptDialog: (dialog, gone) => this.pageDialogs.show(simPlatform.sims, dialog, gone),
+      onJavaScriptDialog: (dialog, gone) => showPageDialog({ stderr: options.stderr, sims: simPlatform.sims }, dialog, gone),
       geolocation: pageGeolocationSource(simPlatform.sims.location),
       rendererWatch: options.rendererWatch,
       // A download is opened the way an outside link is: in the platform-default mode, the in-app browser.

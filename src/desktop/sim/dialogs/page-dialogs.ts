@@ -4,27 +4,19 @@ import type { JavaScriptDialog, JavaScriptDialogReply } from "../../webview/page
 import type { PageDialogKind } from "./dialog";
 
 /**
- * The page's own dialogs on the simulated device's screen, across the app's processes: each is
- * told on standard error as it opens and as it is answered or closed.
+ * The page's `alert`, `confirm` or `prompt`: a dialog of the simulated device, answered from the
+ * panel or the API, told on standard error as it opens and as it is answered or closed. One whose
+ * document went first (`gone`) leaves the device's screen.
  */
-export class PageDialogs {
-  constructor(private readonly stderr: TextSink) {}
-
-  /**
-   * The page's `alert`, `confirm` or `prompt`: a dialog of the simulated device, answered from the
-   * panel or the API. One whose document went first (`gone`) leaves the device's screen.
-   */
-  async show(sims: Sims, dialog: JavaScriptDialog, gone: AbortSignal): Promise<JavaScriptDialogReply> {
-    const kind: PageDialogKind = dialog.type;
-    const { stderr } = this;
-    stderr.write(`Page ${kind}: ${escapeControls(JSON.stringify(dialog.message))}\n`);
-    const { id, answer } = sims.dialogs.showPage({ kind, message: dialog.message, defaultText: dialog.defaultPrompt, url: dialog.url });
-    const abandon = () => sims.dialogs.abandon(id);
-    gone.addEventListener("abort", abandon, { once: true });
-    const result = await answer;
-    gone.removeEventListener("abort", abandon);
-    const text = result.text === null ? "" : ` ${escapeControls(JSON.stringify(result.text))}`;
-    stderr.write(gone.aborted ? `Page ${kind} closed by the page\n` : `Page ${kind} answered: ${result.accept ? "OK" : "Cancel"}${text}\n`);
-    return result.text === null ? { accept: result.accept } : { accept: result.accept, promptText: result.text };
-  }
+export async function showPageDialog({ stderr, sims }: { stderr: TextSink; sims: Sims }, dialog: JavaScriptDialog, gone: AbortSignal): Promise<JavaScriptDialogReply> {
+  const kind: PageDialogKind = dialog.type;
+  stderr.write(`Page ${kind}: ${escapeControls(JSON.stringify(dialog.message))}\n`);
+  const { id, answer } = sims.dialogs.showPage({ kind, message: dialog.message, defaultText: dialog.defaultPrompt, url: dialog.url });
+  const abandon = () => sims.dialogs.abandon(id);
+  gone.addEventListener("abort", abandon, { once: true });
+  const result = await answer;
+  gone.removeEventListener("abort", abandon);
+  const text = result.text === null ? "" : ` ${escapeControls(JSON.stringify(result.text))}`;
+  stderr.write(gone.aborted ? `Page ${kind} closed by the page\n` : `Page ${kind} answered: ${result.accept ? "OK" : "Cancel"}${text}\n`);
+  return result.text === null ? { accept: result.accept } : { accept: result.accept, promptText: result.text };
 }
