@@ -71,8 +71,11 @@ class KeyboardInsetsModule : Module() {
     anchor.getLocationOnScreen(location)
     val bottom = location[1] + anchor.height
     val density = anchor.resources.displayMetrics.density
-    val heightPx = (bottom - frame.bottom).coerceAtLeast(0)
-    // The navigation bar alone is no keyboard: ReactRootView takes 60 dp as the least keyboard too.
+    // The navigation bar at the bottom is not the keyboard's (WindowInsets.getStableInsetBottom, API 21–29).
+    @Suppress("DEPRECATION")
+    val navigationBar = anchor.rootWindowInsets?.stableInsetBottom ?: 0
+    val heightPx = (bottom - frame.bottom - navigationBar).coerceAtLeast(0)
+    // ReactRootView takes 60 dp as the least keyboard too.
     val visible = heightPx > 60 * density
     val heightDp = if (visible) Math.round(heightPx / density) else 0
     val state = Pair(visible, heightDp)

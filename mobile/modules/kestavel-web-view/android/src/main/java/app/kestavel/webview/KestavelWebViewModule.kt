@@ -31,8 +31,9 @@ class KestavelWebViewModule : Module() {
     // The answers are the JavaScript side's PlacementAnswer; it waits a frame on "notMounted",
     // since Fabric mounts a commit on the UI thread after the JavaScript side has seen it.
     AsyncFunction("attachWebView") { viewTag: Int, script: String, origin: String ->
-      val webView = runCatching { appContext.findView<View>(viewTag) }.getOrNull()?.let(::findWebView)
-        ?: return@AsyncFunction "notMounted"
+      // Fabric's resolveView throws, or gives null, for a tag it has not mounted yet.
+      val holder = runCatching { appContext.findView<View>(viewTag) }.getOrNull()
+      val webView = holder?.let { findWebView(it) } ?: return@AsyncFunction "notMounted"
       webView.setDownloadListener(DownloadListener { url, _, _, _, _ -> sendEvent("onDownload", mapOf("url" to url)) })
       // Set once, at creation, from props that never change here: nothing replaces it later.
       if (webView is RNCWebView) webView.webChromeClient = answeringChromeClient(webView)
