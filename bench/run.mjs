@@ -11,7 +11,7 @@ import { printSummary } from "./summary.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-export const benches = ["bridge-round-trip", "page-calls", "page-load", "start-up", "memory", "android-bundle", "envelope-fuzz"];
+export const benches = ["bridge-round-trip", "page-calls", "page-load", "start-up", "memory", "control-load", "android-bundle", "envelope-fuzz"];
 
 /** Bundles `names` (bench/NAME.ts, NAME may have a folder) into dist/bench/NAME.mjs. */
 export async function bundleBenches(names) {

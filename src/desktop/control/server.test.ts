@@ -738,3 +738,59 @@ describe("the live view", () => {
     events.close();
   });
 });
+
+describe("live views that do not read", () => {
+  beforeEach(() => boot());
+
+  /** A client of the live view that sends its request and then reads nothing until `resume`. */
+  async function stalledClient(): Promise<{ resume(): Promise<{ bytes: number; ended: boolean }> }> {
+    const socket = connect({ host: "127.0.0.1", port: server.port });
+    await new Promise<void>((resolve) => socket.once("connect", () => resolve()));
+    socket.write(`GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\n\r\n`);
+    socket.pause();
+    return {
+      resume: () =>
+        new Promise((resolve) => {
+          let bytes = 0;
+          // Whatever the server sent before it let the client go, then its end; a client it kept would go silent.
+          let idle = setTimeout(() => finish(false), 5_000);
+          const finish = (ended: boolean) => {
+            clearTimeout(idle);
+            socket.destroy();
+            resolve({ bytes, ended });
+          };
+          socket.on("data", (chunk: Buffer) => {
+            bytes += chunk.length;
+            clearTimeout(idle);
+            idle = setTimeout(() => finish(false), 5_000);
+          });
+          socket.once("end", () => finish(true));
+          socket.once("close", () => finish(true));
+          socket.resume();
+        }),
+    };
+  }
+
+  it("lets ten of them go after a backlog of about 1 MiB each, while a reading view gets every change and the API answers", { timeout: 120_000 }, async () => {
+    // Bounded: 192 changes of 64 KiB (12 MiB) for each view, then the stalled ones read again.
+    const stalled = await Promise.all(Array.from({ length: 10 }, () => stalledClient()));
+    const reader = await openEventStream({ port: server.port });
+    const value = (i: number) => `${i}:`.padEnd(64 * 1024, "x");
+    for (let i = 0; i < 192; i += 1) {
+      await app().call("setSetting", ["big", value(i)]);
+      await drain();
+      if (i % 64 === 0) expect((await send("/api/settings")).body.values.big).toBe(value(i));
+    }
+    await reader.next<{ name: string; snapshot: { values: Record<string, string> } }>("state", (data) => data.name === "preferences" && data.snapshot.values.big === value(191));
+    reader.close();
+    const results = await Promise.all(stalled.map((client) => client.resume()));
+    for (const { bytes, ended } of results) {
+      expect(ended).toBe(true);
+      // Let go: what reaches it is what the kernel held (up to net.ipv4.tcp_wmem's 4 MiB of send
+      // buffer here, and the receiver's buffer), then the end. Kept with a 16 MiB backlog, it would
+      // read all 12 MiB and wait for more.
+      expect(bytes).toBeLessThan(12 * 1024 * 1024);
+    }
+    expect(faults).toEqual([]);
+  });
+});

@@ -64,9 +64,80 @@ const panelPolicy = [
   "form-action 'none'",
 ].join("; ");
 
-/** A live view that cannot keep up is dropped rather than buffered without end. */
-const slowClientLimit = 16 * mebibyte;
+/**
+ * What a live view that does not read may have waiting, in bytes (about: UTF-16 code units of the
+ * frames held here, and what the socket holds). Past it the client is dropped, and reconnects to a
+ * fresh snapshot once it reads again.
+ */
+const slowClientLimit = 1 * mebibyte;
+/** What one drain of a live view's socket writes of what waits for it, in UTF-16 code units. */
+const flushSlice = 16 * 1024;
 const keepAliveMs = 15_000;
+
+/**
+ * One client of `GET /api/events`. Frames go straight to the socket while it takes them; while it
+ * is full they wait here, joined into a few writes at its next drains, so that the socket never
+ * holds more than one write past its high-water mark. Dropping a client is then cheap: there are no
+ * thousands of buffered writes whose callbacks each get an error, which stalled the host for
+ * seconds with a 16 MiB buffer.
+ */
+class EventClient {
+  private waiting: string[] = [];
+  private waitingLength = 0;
+  private gone = false;
+  private corked = false;
+
+  constructor(private readonly response: ServerResponse) {
+    response.on("drain", () => this.flush());
+  }
+
+  write(frame: string): void {
+    if (this.gone) return;
+    if (!this.response.writableNeedDrain && this.waiting.length === 0) {
+      // The frames of one turn (a change, its log lines, its bridge events) leave in one write.
+      if (!this.corked) {
+        this.corked = true;
+        this.response.cork();
+        process.nextTick(() => {
+          this.corked = false;
+          this.response.uncork();
+        });
+      }
+      this.response.write(frame);
+      return;
+    }
+    // One frame larger than the limit (a snapshot of large settings) still goes to a client that has read all before it.
+    if (this.waitingLength + frame.length + this.response.writableLength > slowClientLimit && this.waitingLength > 0) {
+      this.drop();
+      return;
+    }
+    this.waiting.push(frame);
+    this.waitingLength += frame.length;
+  }
+
+  drop(): void {
+    if (this.gone) return;
+    this.gone = true;
+    this.waiting = [];
+    this.waitingLength = 0;
+    this.response.destroy();
+  }
+
+  /**
+   * A slice of what waits, about `flushSlice` long, the rest at the next drains: two hundred
+   * background tabs reading again at once must not make one long turn of the event loop.
+   */
+  private flush(): void {
+    if (this.gone || this.waiting.length === 0) return;
+    let taken = 0;
+    let length = 0;
+    while (taken < this.waiting.length && length < flushSlice) length += (this.waiting[taken++] as string).length;
+    const frames = this.waiting.slice(0, taken).join("");
+    this.waiting = this.waiting.slice(taken);
+    this.waitingLength -= length;
+    this.response.write(frames);
+  }
+}
 
 export async function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
   const panelDir = options.panelDir ?? panelDirectory();
@@ -75,21 +146,24 @@ export async function startControlServer(options: ControlServerOptions): Promise
   let port = 0;
   const api = new ControlApi(options.host, hub, () => `http://127.0.0.1:${port}`);
 
+  // A change goes to every live view as the same object: written out once, not once per client.
+  const frames = new WeakMap<object, { event: string; frame: string }>();
+  const frameOf = (event: string, data: unknown): string => {
+    const cached = typeof data === "object" && data !== null ? frames.get(data) : undefined;
+    if (cached?.event === event) return cached.frame;
+    // A page may send values nested deeper than JSON.stringify can go; the live view must not die of it.
+    const frame = `event: ${event}\ndata: ${jsonText(data as JsonValue)}\n\n`;
+    if (typeof data === "object" && data !== null) frames.set(data, { event, frame });
+    return frame;
+  };
+
   const serveEvents = (request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { ...commonHeaders, "Content-Type": "text/event-stream; charset=utf-8", Connection: "keep-alive" });
     response.write("retry: 1000\n\n");
-    const sink: EventSink = {
-      send(event, data) {
-        if (response.writableLength > slowClientLimit) {
-          response.destroy();
-          return;
-        }
-        // A page may send values nested deeper than JSON.stringify can go; the live view must not die of it.
-        response.write(`event: ${event}\ndata: ${jsonText(data as JsonValue)}\n\n`);
-      },
-    };
+    const client = new EventClient(response);
+    const sink: EventSink = { send: (event, data) => client.write(frameOf(event, data)) };
     const subscription = hub.connect(sink);
-    const ping = setInterval(() => response.write(": ping\n\n"), keepAliveMs);
+    const ping = setInterval(() => client.write(": ping\n\n"), keepAliveMs);
     ping.unref();
     request.on("close", () => {
       clearInterval(ping);
