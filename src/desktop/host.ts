@@ -15,7 +15,7 @@ import type { PushDraft } from "./sim/push/push";
 import { captureDevice, type DeviceState } from "./sim/device";
 import { showPageDialog } from "./sim/dialogs/page-dialogs";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
-import { pageGeolocationSource } from "./sim/location/page-geolocation";
+import { pageSources } from "./sim/page-sources";
 import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import { ObservedWebViewFactory, type BridgeEvent } from "./webview/bridge-observer";
@@ -332,7 +332,7 @@ export class DesktopHost {
       notice: (line) => options.stderr.write(`${line}\n`),
       onPageDiagnostic: (diagnostic) => this.diagnose(diagnostic),
       onJavaScriptDialog: (dialog, gone) => showPageDialog({ stderr: options.stderr, sims: simPlatform.sims }, dialog, gone),
-      geolocation: pageGeolocationSource(simPlatform.sims.location),
+      ...pageSources(simPlatform.sims),
       rendererWatch: options.rendererWatch,
       // A download is opened the way an outside link is: in the platform-default mode, the in-app browser.
       openOutside: (url) => unawaited(simPlatform.platform.launcher.launch(url, linkLaunchOptions), (error) => log.reportError(error)),

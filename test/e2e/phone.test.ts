@@ -166,6 +166,40 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
     });
   });
 
+  describe("the network", () => {
+    const fetched = () => shell.inPage<string>("fetch(location.href, { cache: 'no-store' }).then(() => 'ok', (error) => error.name)");
+
+    it("fails the page's requests while offline, with navigator.onLine and the offline and online events", async () => {
+      await shell.inPage(`window.heard = []; addEventListener("offline", () => heard.push("offline")); addEventListener("online", () => heard.push("online")); null`);
+      expect((await shell.post("/api/network", { online: false })).body).toMatchObject({ online: false, conditions: { offline: true } });
+      await waitFor(() => shell.inPage<boolean>("navigator.onLine === false && heard.includes('offline')"), { what: "the page offline" });
+      expect(await fetched()).toBe("TypeError");
+      await shell.post("/api/network", { online: true });
+      await waitFor(() => shell.inPage<boolean>("navigator.onLine && heard.at(-1) === 'online'"), { what: "the page online again" });
+      expect(await fetched()).toBe("ok");
+      await panel.locator('#network-chip[data-state="online"]').waitFor();
+    });
+
+    it("slows each request on the slow profile, from the panel", async () => {
+      await panel.selectOption("#network-profile", "slow");
+      await waitFor(async () => (await shell.get("/api/state/network")).body.profile === "slow", { what: "the slow profile" });
+      const took = await shell.inPage<number>("(async () => { const t = performance.now(); await fetch(location.href, { cache: 'no-store' }); return performance.now() - t; })()");
+      // The emulated latency alone: a lower bound, not a timing.
+      expect(took).toBeGreaterThanOrEqual(400);
+      await shell.post("/api/network", { profile: "fast" });
+    });
+
+    it("shows the offline page when the app starts without a connection, the device staying offline across the restart", async () => {
+      await shell.post("/api/network", { online: false });
+      await shell.post("/api/restart");
+      expect((await shell.get("/api/state/network")).body.online).toBe(false);
+      await waitFor(() => shell.inPage<boolean>("location.protocol === 'data:'"), { what: "the offline page" });
+      await shell.post("/api/network", { online: true });
+      await shell.post("/api/restart");
+      await loaded();
+    });
+  });
+
   describe("the in-app browser", () => {
     it("is closed by a back press first, without asking the page; the next press goes to the page", async () => {
       const outside = "https://outside.invalid/article";

@@ -216,6 +216,7 @@ describe("reading the device", () => {
         "location",
         "log",
         "metrics",
+        "network",
         "preferences",
         "push",
         "scheduler",

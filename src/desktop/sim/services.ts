@@ -10,6 +10,7 @@ export { launcherService as launcher } from "./launcher/service";
 export { lifecycleService as lifecycle } from "./lifecycle/service";
 export { locationService as location, backgroundPermissionService as backgroundLocationPermission } from "./location/service";
 export { metricsService as metrics } from "./metrics/service";
+export { networkService as network } from "./network/service";
 export { pushService as push } from "./push/service";
 export { preferencesService as preferences } from "./settings/service";
 export { schedulerService as scheduler } from "./scheduler/service";

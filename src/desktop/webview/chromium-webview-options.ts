@@ -3,6 +3,7 @@ import type { ChromiumBrowser } from "../cdp/browser";
 import type { LaunchNavigation } from "./initial-load";
 import type { PageDiagnostic } from "./page-console";
 import type { PageGeolocationSource } from "./page-geolocation";
+import type { PageNetworkSource } from "./page-network";
 import type { JavaScriptDialogHandler } from "./page-lifecycle";
 import type { RendererWatchTiming } from "./renderer-watch";
 
@@ -29,6 +30,8 @@ export interface ChromiumWebViewOptions {
   readonly rendererWatch?: RendererWatchTiming;
   /** The device's location, which the page's own navigator.geolocation answers from; without it, Chromium's own. */
   readonly geolocation?: PageGeolocationSource;
+  /** The device's connection, which the page's requests go through; without it, the machine's own. */
+  readonly network?: PageNetworkSource;
   /** Opens a web address outside the web view, as the launcher does for outside links (a download's address); dropped by default. */
   readonly openOutside?: (url: string) => void;
   /**

@@ -16,6 +16,7 @@ import { NavigationGuard } from "./navigation-guard";
 import { PageCalls } from "./page-calls";
 import { PageConsole } from "./page-console";
 import { PageGeolocation } from "./page-geolocation";
+import { PageNetwork } from "./page-network";
 import { PageLifecycle } from "./page-lifecycle";
 import { PageState } from "./page-state";
 import type { FrameTarget } from "./page-state";
@@ -68,7 +69,7 @@ export class ChromiumWebView implements WebView {
   private readonly notice: (line: string) => void;
   private readonly trustedOrigin: string;
   private readonly calls: PageCalls;
-  private geolocation: PageGeolocation | undefined;
+  private emulations: Array<PageGeolocation | PageNetwork> = [];
   private readonly replacedListeners = new Set<() => void>();
   private browser: ChromiumBrowser | undefined;
   private forgetHistoryOnLoad = false;
@@ -151,7 +152,7 @@ export class ChromiumWebView implements WebView {
     this.retire(this.parts);
     this.initialLoad.dismiss();
     this.calls.close();
-    this.geolocation?.dispose();
+    for (const emulation of this.emulations) emulation.dispose();
     const targetId = this.targetId;
     if (this.browser && targetId !== undefined) {
       // Bounded: the browser may never answer a close it dropped (one sent between a page's first
@@ -216,10 +217,10 @@ export class ChromiumWebView implements WebView {
   private async start(browserOrPromise: ChromiumBrowser | Promise<ChromiumBrowser>): Promise<void> {
     const browser = await browserOrPromise;
     this.browser = browser;
-    const { geolocation } = this.options;
-    if (geolocation && !this.isViewClosed) {
-      this.geolocation = new PageGeolocation({ root: browser.connection.root, origin: this.trustedOrigin, source: geolocation, reportError: this.reportError });
-    }
+    const { geolocation, network } = this.options;
+    const { root } = browser.connection;
+    if (geolocation && !this.isViewClosed) this.emulations.push(new PageGeolocation({ root, origin: this.trustedOrigin, source: geolocation, reportError: this.reportError }));
+    if (network && !this.isViewClosed) this.emulations.push(new PageNetwork(network, this.reportError));
     const parts = this.parts;
     // Crashes are told to the browser's session only while targets are discovered. Sent with the
     // page's opening: the renderer watch that needs it starts only once the page is set up.
@@ -254,7 +255,7 @@ export class ChromiumWebView implements WebView {
       this.retire(parts);
       if (this.parts !== parts || this.replacing === parts || this.isViewClosed) return;
       this.isViewClosed = true;
-      this.geolocation?.dispose();
+      for (const emulation of this.emulations) emulation.dispose();
       this.markClosed();
     });
     if (state.isClosed) {
@@ -287,7 +288,7 @@ export class ChromiumWebView implements WebView {
       ...this.frameCommands(parts, session),
       // Cosmetic: a Chromium without the command still makes a working web view.
       session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => undefined),
-      this.geolocation?.attach(session),
+      ...this.emulations.map((emulation) => emulation.attach(session)),
     ];
     const frameTree = session.send("Page.getFrameTree");
     // A page caught before its first document runs once every hook is in place.

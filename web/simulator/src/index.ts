@@ -232,6 +232,27 @@ export interface MetricsSnapshot {
   readonly viewInsets: EdgeInsets;
 }
 
+/** fast: the machine's own connection; slow: a weak mobile connection. */
+export type NetworkProfile = "fast" | "slow";
+
+/** What the page's requests go through, as Chromium's network emulation takes it. */
+export interface NetworkConditions {
+  readonly offline: boolean;
+  /** Added to every request, in milliseconds; 0: none. */
+  readonly latencyMs: number;
+  /** In bytes per second; -1: not throttled. */
+  readonly downloadBytesPerSecond: number;
+  /** In bytes per second; -1: not throttled. */
+  readonly uploadBytesPerSecond: number;
+}
+
+export interface NetworkSnapshot {
+  /** False: no connection (airplane mode, no signal); the page's requests fail and `navigator.onLine` is false. */
+  readonly online: boolean;
+  readonly profile: NetworkProfile;
+  readonly conditions: NetworkConditions;
+}
+
 export type PushPermission = "notDetermined" | "granted" | "denied";
 
 export type JsonObject = { [key: string]: JsonValue };
@@ -470,6 +491,7 @@ export interface ServiceStates {
   readonly location: LocationSnapshot;
   readonly backgroundLocationPermission: BackgroundPermissionSnapshot;
   readonly metrics: MetricsSnapshot;
+  readonly network: NetworkSnapshot;
   readonly push: PushSnapshot;
   readonly preferences: SettingsSnapshot;
   readonly scheduler: SchedulerSnapshot;
@@ -577,6 +599,14 @@ export type PushPermissionBody = { readonly answer: "granted" | "denied" } | { r
 
 export type LifecycleBody = { readonly state: LifecycleState } | { readonly action: "background" | "foreground" };
 export type KeyboardBody = { readonly visible: boolean } | { readonly action: "show" | "hide" | "toggle" };
+
+/** `POST /api/network`: at least one field. */
+export interface NetworkBody {
+  /** False: no connection; the page's requests fail and it hears `offline`. */
+  readonly online?: boolean;
+  /** slow: 400 ms more per request and 50 kB/s each way. */
+  readonly profile?: NetworkProfile;
+}
 /** `text`: what a prompt's field holds when the button is pressed. */
 export type DialogBody = { readonly action: "barrier" } | { readonly action: "ok"; readonly text?: string } | { readonly button: string; readonly text?: string };
 
@@ -873,6 +903,11 @@ export class Simulator {
   /** `POST /api/lifecycle`: one state, or to the background or foreground through each state between. */
   lifecycle(body: LifecycleBody): Promise<{ readonly state: LifecycleState }> {
     return this.post("/api/lifecycle", body);
+  }
+
+  /** `POST /api/network`: the phone's connection, on or off, fast or slow. */
+  network(body: NetworkBody): Promise<NetworkSnapshot> {
+    return this.post("/api/network", body);
   }
 
   /** `POST /api/keyboard`. */

@@ -25,6 +25,7 @@ import type {
   LocationPermissionBody,
   LocationServiceBody,
   MetricsBody,
+  NetworkBody,
   PushBody,
   PushPermissionBody,
   RestartBody,
@@ -128,6 +129,7 @@ function bodyStep<T>(check: (value: Record<string, unknown>) => string | null, s
 
 const lifecycleStates = ["resumed", "inactive", "hidden", "paused", "detached"];
 const pushKinds = ["foreground", "opened", "background", "initial"];
+const networkProfiles = ["fast", "slow"];
 
 /** The location service's steps: fixes, routes, permissions, the service switch, background mode. */
 const locationSteps: Record<string, StepKind> = {
@@ -185,7 +187,7 @@ const pushSteps: Record<string, StepKind> = {
   pushPermission: bodyStep<PushPermissionBody>(() => null, (sim, body) => sim.pushPermission(body), (body) => `push permission ${JSON.stringify(body)}`),
 };
 
-/** The app and the phone around it: lifecycle, back, keyboard, dialogs, metrics, restarts. */
+/** The app and the phone around it: lifecycle, back, keyboard, dialogs, metrics, the network, restarts. */
 const appSteps: Record<string, StepKind> = {
   lifecycle: {
     check: (value) => oneOf(value, ["background", "foreground", ...lifecycleStates]),
@@ -213,6 +215,14 @@ const appSteps: Record<string, StepKind> = {
   },
   dialog: bodyStep<DialogBody>(() => null, (sim, body) => sim.dialog(body), (body) => `dialog ${JSON.stringify(body)}`),
   metrics: bodyStep<MetricsBody>(() => null, (sim, body) => sim.metrics(body), (body) => `metrics ${JSON.stringify(body)}`),
+  network: {
+    check: (value) =>
+      typeof value === "boolean" ? null : isObject(value) ? (value.profile === undefined ? null : oneOf(value.profile, networkProfiles) && `"profile" ${oneOf(value.profile, networkProfiles)}`) : 'must be true, false or {"online"?: …, "profile"?: "fast" or "slow"}',
+    run: async (value: never, { sim }) => {
+      const { online, profile } = await sim.network(typeof value === "boolean" ? { online: value } : (value as NetworkBody));
+      return `network ${online ? `on (${profile})` : "off"}`;
+    },
+  },
   restart: {
     check: (value) => (value === true || isObject(value) ? null : 'must be true or {"launchMessage": {...}}'),
     run: async (value: never, { sim }) => {

@@ -30,6 +30,7 @@ function recordingSimulator(options: { failOn?: string } = {}) {
     if (url.pathname === "/api/location/route") return new Response(JSON.stringify({ route: { points: 3 } }));
     if (url.pathname === "/api/lifecycle") return new Response(JSON.stringify({ state: "paused" }));
     if (url.pathname === "/api/back") return new Response(JSON.stringify({ left: false, lifecycle: "resumed" }));
+    if (url.pathname === "/api/network") return new Response(JSON.stringify({ online: false, profile: "fast" }));
     if (url.pathname === "/api/restart") return new Response(JSON.stringify({ app: { process: 2 } }));
     return new Response("{}");
   };
@@ -50,6 +51,8 @@ describe("checkScenario", () => {
     ["a route at no speed", { steps: [{ route: { file: "walk.gpx", speed: 0 } }] }, 1, '(route) "speed" must be a number above 0'],
     ["an unknown lifecycle", { steps: [{ lifecycle: "asleep" }] }, 1, "(lifecycle) must be one of background, foreground, resumed"],
     ["a page wait without a page", { steps: [{ until: { page: "#position" } }] }, 1, "(until) a page wait needs the page: play it through the Playwright fixture (shell.play)"],
+    ["a network profile of no known kind", { steps: [{ network: { profile: "5g" } }] }, 1, '(network) "profile" must be one of fast, slow'],
+    ["a network step that is a word", { steps: [{ network: "off" }] }, 1, "(network) must be true, false or"],
     ["a wait on nothing", { steps: [{ until: { timeout: 100 } }] }, 1, '(until) needs "log" (a text the log has) or "page" (a CSS selector)'],
     ["a log wait with a bad `new`", { steps: [{ until: { log: "x", new: "yes" } }] }, 1, '(until) "new" must be true or false'],
   ])("names the bad step: %s", (_, scenario, step, reason) => {
@@ -83,6 +86,7 @@ describe("checkScenario", () => {
       { keyboard: "show" },
       { dialog: { action: "ok" } },
       { metrics: { devicePixelRatio: 3 } },
+      { network: { online: false, profile: "slow" } },
       { restart: true },
       { resetDevice: true },
       { backgroundTask: "run" },
@@ -118,6 +122,7 @@ describe("Simulator.play", () => {
           { at: 150, heading: 90 },
           { until: { log: "call ! (watchPosition)", timeout: 1000 } },
           { lifecycle: "background" },
+          { network: false },
           { back: true },
         ],
       }),
@@ -125,12 +130,13 @@ describe("Simulator.play", () => {
     const { sim, sent } = recordingSimulator();
     const told: StepProgress[] = [];
     const report = await sim.play(file, { onStep: (progress) => told.push(progress) });
-    expect(report).toMatchObject({ name: "walk", steps: 6 });
+    expect(report).toMatchObject({ name: "walk", steps: 7 });
     expect(sent.map(({ method, path, body }) => [method, path, body])).toEqual([
       ["POST", "/api/location", { latitude: 45.764, longitude: 4.8357 }],
       ["POST", "/api/location/route", { gpx: "<gpx/>", name: "walk.gpx", speed: 10 }],
       ["POST", "/api/compass", { heading: 90 }],
       ["POST", "/api/lifecycle", { action: "background" }],
+      ["POST", "/api/network", { online: false }],
       ["POST", "/api/back", {}],
     ]);
     // Waits, not timings: each step comes no sooner than its time.
@@ -142,7 +148,8 @@ describe("Simulator.play", () => {
       "3 heading 90°",
       '4 the log has "call ! (watchPosition)"',
       "5 lifecycle background (now paused)",
-      "6 back: the page kept it",
+      "6 network off",
+      "7 back: the page kept it",
     ]);
   });
 

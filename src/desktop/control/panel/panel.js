@@ -200,7 +200,14 @@ function renderKeyboard(keyboard) {
   $("#keyboard-toggle").checked = keyboard.visible;
 }
 
-const backOutcomes = { left: "Left the app", consumed: "Kept by the page", closedBrowser: "Closed the in-app browser" };
+function renderNetwork(network) {
+  const text = network.online ? (network.profile === "slow" ? "Online · slow" : "Online") : "Offline";
+  setChip("#network-chip", text, network.online ? (network.profile === "slow" ? "warn" : "muted") : "warn", network.online ? "online" : "offline");
+  $("#network-online").checked = network.online;
+  $("#network-profile").value = network.profile;
+}
+
+const backOutcomes = { left: "Left the app", consumed: "Kept by the page", closedBrowser: "Closed the in-app browser", closedDialog: "Closed the dialog" };
 
 function renderBack(back) {
   const result = $("#back-result");
@@ -614,6 +621,7 @@ const renderers = {
   haptics: renderHaptics,
   dialogs: renderDialogs,
   metrics: renderMetrics,
+  network: renderNetwork,
 };
 
 function render(name) {
@@ -834,6 +842,8 @@ function wire() {
   $("#app-background").addEventListener("click", act(() => post("/api/lifecycle", { action: "background" })));
   $("#app-foreground").addEventListener("click", act(() => post("/api/lifecycle", { action: "foreground" })));
   $("#keyboard-toggle").addEventListener("change", act((event) => post("/api/keyboard", { visible: event.target.checked })));
+  $("#network-online").addEventListener("change", act((event) => post("/api/network", { online: event.target.checked })));
+  $("#network-profile").addEventListener("change", act((event) => post("/api/network", { profile: event.target.value })));
   $("#back-press").addEventListener(
     "click",
     act(async () => {
