@@ -16,6 +16,7 @@ import { captureDevice, type DeviceState } from "./sim/device";
 import { showPageDialog } from "./sim/dialogs/page-dialogs";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
 import { pageSources } from "./sim/page-sources";
+import { restartOnRevocation } from "./sim/location/revocation";
 import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import { ObservedWebViewFactory, type BridgeEvent } from "./webview/bridge-observer";
@@ -71,8 +72,6 @@ export interface RestartOptions {
 
 /** How many of the page's diagnostics a listener that comes late still hears. */
 const keptDiagnostics = 100;
-/** Android kills an app's process when the user takes a runtime permission away from it. */
-export const revokedLocationReason = "Location permission was revoked: Android ended the app's process, and it started anew";
 
 export class DesktopHost {
   private process: AppProcess | null = null;
@@ -367,10 +366,8 @@ export class DesktopHost {
     }
     // The device goes on with what it was doing (a route playing) now that the app can hear it.
     simPlatform.resumeDevice();
-    simPlatform.sims.location.on("revoked", () => {
-      if (this.process !== process) return;
-      unawaited(this.restart({ reason: revokedLocationReason }), (error) => options.stderr.write(`Kestavel could not restart the app: ${faultText(error)}\n`));
-    });
+    const warn = (error: unknown) => options.stderr.write(`Kestavel could not restart the app: ${faultText(error)}\n`);
+    restartOnRevocation(simPlatform.sims.location, { current: () => this.process === process, restart: (reason) => this.restart({ reason }), warn });
     // Once, and only while this process is the current one: stop and restart clear it before closing anything.
     let reported = false;
     const closed = (closure: AppClosure) => {
