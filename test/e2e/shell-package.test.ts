@@ -3,7 +3,7 @@
 // the repository, and that project's own Playwright suite run through the fixture: two workers at
 // once, each with its own shell, one of them playing a scenario file.
 import { execFile } from "node:child_process";
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -146,9 +146,13 @@ describe.skipIf(!hasChromium)("the kestavel package in a web project's Playwrigh
     project = join(work, "project");
     await mkdir(join(project, "site"), { recursive: true });
     await mkdir(join(project, "tests"));
-    const root = JSON.parse(await readFile(join(repo, "package.json"), "utf8")) as { devDependencies: Record<string, string> };
+    // Playwright Test as the registry gave it to this repository (a root devDependency), packed again
+    // from node_modules: npm's cache may hold the tarballs but not the metadata an offline install
+    // of a version range needs.
+    const playwright = [];
+    for (const name of ["@playwright/test", "playwright", "playwright-core"]) playwright.push((await pack(join(repo, "node_modules", name), work, ["--ignore-scripts"])).tarball);
     await writeFile(join(project, "package.json"), JSON.stringify({ name: "alerts-web", private: true, type: "module" }));
-    await npm(project, ["install", "--offline", "--save-dev", ...Object.values(packed).map((p) => p.tarball), `@playwright/test@${root.devDependencies["@playwright/test"]}`]);
+    await npm(project, ["install", "--offline", "--save-dev", ...Object.values(packed).map((p) => p.tarball), ...playwright]);
     await copyFile(join(project, "node_modules", "@kestavel", "sdk", "dist", "kestavel-sdk.js"), join(project, "site", "kestavel-sdk.js"));
     await writeFile(join(project, "site", "index.html"), page);
     await writeFile(join(project, "playwright.config.ts"), config);

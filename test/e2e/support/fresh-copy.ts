@@ -41,8 +41,8 @@ export async function npm(cwd: string, args: readonly string[], timeout = 180_00
 }
 
 /** `npm pack` in `dir`: the tarball's path and the files it holds. */
-export async function pack(dir: string, destination: string): Promise<{ tarball: string; files: string[] }> {
-  const report = await npm(dir, ["pack", "--json", "--pack-destination", destination]);
+export async function pack(dir: string, destination: string, extra: readonly string[] = []): Promise<{ tarball: string; files: string[] }> {
+  const report = await npm(dir, ["pack", "--json", "--pack-destination", destination, ...extra]);
   // Whatever the prepack build printed comes before npm's report.
   const [summary] = JSON.parse(report.slice(report.search(/^\[/m))) as [{ filename: string; files: { path: string }[] }];
   return { tarball: join(destination, summary.filename), files: summary.files.map((file) => file.path).sort() };
