@@ -27,7 +27,8 @@ export interface SecondWindow {
  * while the resume is still on its way may stay paused.
  */
 export async function letRunAndLeave(child: CdpSession, { parent, waiting }: { parent: CdpSession; waiting: boolean }): Promise<void> {
-  if (waiting) await child.send("Runtime.runIfWaitingForDebugger").catch(() => undefined);
+  // A target gone before its resume has nothing to run; its session is still left.
+  if (waiting) await child.sendMayFail("Runtime.runIfWaitingForDebugger");
   await parent.send("Target.detachFromTarget", { sessionId: child.id });
 }
 

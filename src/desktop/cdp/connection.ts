@@ -63,6 +63,14 @@ export class CdpSession {
     return this.connection.call({ sessionId: this.id, method, params: params ?? {} }) as Promise<CommandResult<M>>;
   }
 
+  /**
+   * Sends a command whose failure is expected and harmless (its target may be gone by now, an
+   * older Chromium may lack it); the caller says why beside it. Resolves with undefined on failure.
+   */
+  sendMayFail<M extends CommandName>(method: M, ...params: ParamsArgument<M>): Promise<CommandResult<M> | undefined> {
+    return this.send(method, ...params).catch(() => undefined);
+  }
+
   /** Listens to an event of this session; the returned routine stops listening. */
   on<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): () => void {
     let set = this.listeners.get(event);

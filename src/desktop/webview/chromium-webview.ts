@@ -287,7 +287,7 @@ export class ChromiumWebView implements WebView {
       parts.foreignWorkers.install(session),
       ...this.frameCommands(parts, session),
       // Cosmetic: a Chromium without the command still makes a working web view.
-      session.send("Emulation.setScrollbarsHidden", { hidden: true }).catch(() => undefined),
+      session.sendMayFail("Emulation.setScrollbarsHidden", { hidden: true }),
       ...this.emulations.map((emulation) => emulation.attach(session)),
     ];
     const frameTree = session.send("Page.getFrameTree");

@@ -115,7 +115,7 @@ export class NavigationGuard {
         ],
       }),
       // Also off by the browser's switches; a Chromium without the command is covered by those.
-      session.send("Page.setPrerenderingAllowed", { isAllowed: false }).catch(() => undefined),
+      session.sendMayFail("Page.setPrerenderingAllowed", { isAllowed: false }),
     ];
   }
 

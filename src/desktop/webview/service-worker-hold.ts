@@ -242,7 +242,7 @@ export class ServiceWorkerHold {
     let first = true;
     worker.on("Debugger.paused", () => {
       // Only the first pause is the one asked for; any other (a later script) is let go at once.
-      const pause = first ? this.runFirst(worker) : worker.send("Debugger.resume").catch(() => undefined);
+      const pause = first ? this.runFirst(worker) : worker.sendMayFail("Debugger.resume");
       first = false;
       unawaited(pause, this.options.state.reportError);
     });
@@ -257,8 +257,8 @@ export class ServiceWorkerHold {
       await worker.send("Runtime.evaluate", { expression: workerScript({ ...names, instance: randomBytes(12).toString("hex") }), silent: true });
     } finally {
       // Disabled, the debugger drops its breakpoint and lets the worker run.
-      await worker.send("Debugger.resume").catch(() => undefined);
-      await worker.send("Debugger.disable").catch(() => undefined);
+      await worker.sendMayFail("Debugger.resume");
+      await worker.sendMayFail("Debugger.disable");
     }
   }
 
