@@ -94,7 +94,7 @@ describe("the page's diagnostics", () => {
   it("tells thirty in ten seconds, then how many more, even if nothing follows", async () => {
     const view = await open();
     view.context({ id: 1 });
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
     for (let n = 1; n <= 45; n += 1) consoleCall(view, "error", [{ type: "number", value: n }]);
     expect(view.notices).toHaveLength(30);
     expect(view.notices.at(-1)).toBe("page console.error: 30");
@@ -105,6 +105,24 @@ describe("the page's diagnostics", () => {
     expect(view.diagnostics.at(-1)).toMatchObject({ kind: "suppressed", text: "15" });
     consoleCall(view, "error", [{ type: "number", value: 46 }]);
     expect(view.notices.at(-1)).toBe("page console.error: 46");
+  });
+
+  it.each([
+    ["forward", 3_600_000],
+    ["back", -3_600_000],
+  ])("keeps its ten-second window when the wall clock is set %s an hour", async (_, jump) => {
+    const view = await open();
+    view.context({ id: 1 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
+    for (let n = 1; n <= 30; n += 1) consoleCall(view, "error", [{ type: "number", value: n }]);
+    vi.setSystemTime(Date.now() + jump);
+    vi.advanceTimersByTime(5_000);
+    consoleCall(view, "error", [{ type: "number", value: 31 }]);
+    expect(view.notices).toHaveLength(30);
+    vi.advanceTimersByTime(5_000);
+    expect(view.notices.slice(30)).toEqual(["page: 1 more suppressed"]);
+    consoleCall(view, "error", [{ type: "number", value: 32 }]);
+    expect(view.notices.at(-1)).toBe("page console.error: 32");
   });
 
   it("tells what it held back when the web view closes, then nothing more", async () => {

@@ -21,7 +21,8 @@ export class RateLimit {
 
   /** Whether the next line may pass. */
   admit(): boolean {
-    const now = Date.now();
+    // Monotonic: a wall clock set forward would open a new window early, one set back would hold this one open.
+    const now = performance.now();
     if (now - this.windowStart >= this.options.windowMs) {
       this.endWindow();
       this.windowStart = now;

@@ -87,6 +87,23 @@ describe("RendererWatch", () => {
     expect(gone).toEqual(["unresponsive"]);
   });
 
+  it.each([
+    ["forward", 3_600_000],
+    ["back", -3_600_000],
+  ])("measures a hang on the monotonic clock, whatever the wall clock does (set %s an hour)", async (_, jump) => {
+    const { gone, document, inPage } = watched();
+    await vi.advanceTimersByTimeAsync(1000);
+    document("N1");
+    await vi.advanceTimersByTimeAsync(4000);
+    inPage("Network.responseReceived", { requestId: "N1", loaderId: "N1", type: "Document", frameId: "MAIN" });
+    vi.setSystemTime(Date.now() + jump);
+    // The document's answer came 9.999 s ago: not yet a hang, however far the wall clock moved.
+    await vi.advanceTimersByTimeAsync(9999);
+    expect(gone).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(gone).toEqual(["unresponsive"]);
+  });
+
   it.each<[string, RendererGoneReason]>([
     ["crashed", "crashed"],
     ["abnormal", "crashed"],

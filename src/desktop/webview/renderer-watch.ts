@@ -89,20 +89,21 @@ export class RendererWatch {
   }
 
   private responded(requestId: string): void {
-    if (this.awaitingResponse.delete(requestId)) this.lastResponseAt = Date.now();
+    if (this.awaitingResponse.delete(requestId)) this.lastResponseAt = performance.now();
   }
 
   /** Whether a dialog is open now; the time it was last seen open does not count either. */
   private noteDialog(): boolean {
     const open = this.options.isDialogOpen?.() === true;
-    if (open) this.lastDialogAt = Date.now();
+    if (open) this.lastDialogAt = performance.now();
     return open;
   }
 
   private probe(): void {
     this.noteDialog();
     if (this.stopped || this.probeSentAt !== undefined) return;
-    const sentAt = Date.now();
+    // Monotonic, as every time here: a wall clock set back would hide a hang, one set forward invent one.
+    const sentAt = performance.now();
     this.probeSentAt = sentAt;
     this.armDeadline(this.unresponsiveAfterMs);
     const answered = (): void => {
@@ -129,7 +130,7 @@ export class RendererWatch {
       this.armDeadline(this.unresponsiveAfterMs);
       return;
     }
-    const waited = Date.now() - Math.max(sentAt, this.lastResponseAt, this.lastDialogAt);
+    const waited = performance.now() - Math.max(sentAt, this.lastResponseAt, this.lastDialogAt);
     if (waited < this.unresponsiveAfterMs) this.armDeadline(this.unresponsiveAfterMs - waited);
     else this.gone("unresponsive");
   }

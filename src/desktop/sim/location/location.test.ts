@@ -315,6 +315,26 @@ describe("routes", () => {
     expect(location.snapshot().route?.timed).toBe(false);
   });
 
+  it.each([
+    ["forward", 3_600_000],
+    ["back", -3_600_000],
+  ])("plays a route on the monotonic clock when the wall clock is set %s an hour", async (_, jump) => {
+    const location = new SimLocationService();
+    const fixes = await quietWatch(location);
+    const gpx = `<gpx><rte>${[0, 1, 2, 3, 4].map((i) => `<rtept lat="1.00${i}" lon="1"/>`).join("")}</rte></gpx>`;
+    location.playRoute({ gpx, speed: 1, intervalMs: 1000 });
+    vi.advanceTimersByTime(1000);
+    expect(fixes).toHaveLength(2);
+    vi.setSystemTime(Date.now() + jump);
+    // One more point a second: neither the rest in one burst nor a route frozen for an hour.
+    vi.advanceTimersByTime(1000);
+    expect(fixes).toHaveLength(3);
+    vi.advanceTimersByTime(2000);
+    expect(fixes).toHaveLength(5);
+    // The snapshot's times are dates, on the wall clock as it is now.
+    expect(location.snapshot().route?.startedAt).toBe(Date.now() - 4000);
+  });
+
   it("changes speed from the current moment on and stops where it is", async () => {
     const location = new SimLocationService();
     const fixes = await quietWatch(location);

@@ -64,6 +64,7 @@ export interface RouteResume {
   readonly points: readonly GpxPoint[];
   readonly speed: number;
   readonly intervalMs: number;
+  /** On the clock's monotonic time (`Clock.elapsed`), which the next process of the same host shares. */
   readonly startedAt: number;
   readonly delivered: number;
   readonly playing: boolean;
@@ -97,12 +98,20 @@ export class RoutePlayer {
   private timer: unknown = null;
   private playing = true;
 
+  /**
+   * Due times are on the monotonic clock: a wall clock set forward would play the rest of a route
+   * in one burst, one set back would freeze it. Dates are only for the snapshot.
+   */
+  private readonly now: () => number;
+
   constructor(private readonly options: RoutePlayerOptions) {
+    const clock = options.clock;
+    this.now = clock.elapsed ? () => clock.elapsed?.() ?? clock.now() : () => clock.now();
     if (options.points.length === 0) throw new SimInputError("a route needs at least one point");
     if (!Number.isFinite(options.intervalMs) || options.intervalMs < 0) throw new SimInputError(`a fix interval must be 0 or more milliseconds, got ${options.intervalMs}`);
     this.speed = checkSpeed(options.speed);
     ({ legs: this.legs, timed: this.timed } = planRoute(options.points, options.intervalMs));
-    this.startedAt = options.resume?.startedAt ?? options.clock.now();
+    this.startedAt = options.resume?.startedAt ?? this.now();
     if (options.resume) {
       this.next = Math.min(Math.max(0, Math.trunc(options.resume.delivered)), this.legs.length);
       this.playing = options.resume.playing;
@@ -113,7 +122,7 @@ export class RoutePlayer {
     if (!this.playing) return;
     if (this.options.resume) {
       // Points passed while no process ran are behind the device: it goes on from the last one due.
-      const now = this.options.clock.now();
+      const now = this.now();
       while (this.next < this.legs.length - 1 && (this.dueAt(this.next + 1) ?? Infinity) <= now) this.next += 1;
     }
     this.deliverDue();
@@ -142,7 +151,7 @@ export class RoutePlayer {
   /** Changes the multiplier from this moment on; points already delivered stay delivered. */
   setSpeed(speed: number): void {
     checkSpeed(speed);
-    const now = this.options.clock.now();
+    const now = this.now();
     const routeTime = (now - this.startedAt) * this.speed;
     this.speed = speed;
     this.startedAt = now - routeTime / speed;
@@ -158,10 +167,16 @@ export class RoutePlayer {
       speed: this.speed,
       timed: this.timed,
       playing: this.playing,
-      startedAt: this.startedAt,
-      nextFixAt: this.playing ? this.dueAt(this.next) : null,
+      startedAt: this.date(this.startedAt),
+      nextFixAt: this.playing ? this.date(this.dueAt(this.next)) : null,
       durationMs: last.offsetMs / this.speed,
     };
+  }
+
+  /** A monotonic time as a date, for those who read the snapshot. */
+  private date<T extends number | null>(monotonic: T): T {
+    if (monotonic === null) return monotonic;
+    return Math.round(this.options.clock.now() - (this.now() - monotonic)) as T;
   }
 
   private dueAt(index: number): number | null {
@@ -172,7 +187,7 @@ export class RoutePlayer {
 
   private deliverDue(): void {
     this.timer = null;
-    const now = this.options.clock.now();
+    const now = this.now();
     for (let due = this.dueAt(this.next); this.playing && due !== null && due <= now; due = this.dueAt(this.next)) {
       const leg = this.legs[this.next]!;
       this.next += 1;
@@ -191,6 +206,6 @@ export class RoutePlayer {
     if (this.timer !== null) this.options.clock.clearTimeout(this.timer);
     const due = this.dueAt(this.next);
     if (due === null) return;
-    this.timer = this.options.clock.setTimeout(() => this.deliverDue(), Math.max(0, due - this.options.clock.now()));
+    this.timer = this.options.clock.setTimeout(() => this.deliverDue(), Math.max(0, due - this.now()));
   }
 }

@@ -180,6 +180,8 @@ export class FileKeyValueStore
   private copy: string | null = null;
   private copying: Promise<void> | null = null;
   private copyAgain = false;
+  /** When the current episode of failed writes began, on the clock's monotonic time. */
+  private failingSince = 0;
 
   constructor(options: FileKeyValueStoreOptions) {
     super(options);
@@ -555,10 +557,13 @@ export class FileKeyValueStore
     const first = this.failure === null;
     const now = this.clock.now();
     const since = this.failure?.since ?? now;
+    // How long it has failed, on the monotonic clock where there is one: a wall clock set back must not make it short.
+    const elapsed = this.clock.elapsed?.() ?? now;
+    if (this.failure === null) this.failingSince = elapsed;
     const attempts = (this.failure?.attempts ?? 0) + 1;
     let nextRetryAt = this.failure?.nextRetryAt ?? null;
     if (this.retryTimer === null && !this.disposed) {
-      const delay = Math.min(Math.max(now - since, firstRetry), latestRetry);
+      const delay = Math.min(Math.max(elapsed - this.failingSince, firstRetry), latestRetry);
       this.retryTimer = this.clock.setTimeout(() => {
         this.retryTimer = null;
         unawaited(this.persist(), "ignore");
