@@ -2,15 +2,19 @@ import type { CdpSession } from "./cdp/connection";
 import { unawaited } from "../platform/faults";
 import type { ChromiumBrowser } from "./cdp/launch";
 import type { WindowBounds } from "./cdp/protocol";
-import type { Sims } from "./sim/index";
+import { watchSims, type SimName, type Sims } from "./sim/index";
 import type { InAppBrowserWindow } from "./sim/launcher/launcher";
 import type { TextSink } from "./sim/log";
 import type { ChromiumWebView } from "./webview/chromium-webview";
 import { faultText } from "../platform/log";
 import { AppPicture } from "./screens/app-picture";
 import { dialogPage, splashPage, stagePage } from "./screens/pages";
+import { answerSystemPrompt, openSystemPrompt, systemPromptPage, type SystemPrompt } from "./screens/system-prompts";
 
 export { splashPage };
+
+/** The services whose changes may change what is drawn over the app: its dialogs and the system's prompts. */
+const overlaid: ReadonlySet<SimName> = new Set(["dialogs", "location", "push", "backgroundLocationPermission"]);
 
 interface HostWindow {
   readonly targetId: string;
@@ -43,6 +47,8 @@ export class DesktopWindows {
   private webViewTarget: string | null = null;
   private picture: AppPicture | null = null;
   private backdrop: string | null = null;
+  /** What the overlay window shows now, by its content; null: no overlay. */
+  private overlay: string | null = null;
   private dialogWindow: Promise<HostWindow> | null = null;
   private popupQueue: Promise<unknown> = Promise.resolve();
   private readonly dialogBinding = `__kd${Math.random().toString(36).slice(2)}`;
@@ -56,7 +62,9 @@ export class DesktopWindows {
     const { sims } = options;
     this.subscriptions.push(
       sims.splash.on("released", () => unawaited(this.revealWebView(), (e) => this.warn(e))),
-      sims.dialogs.on("change", () => unawaited(this.showDialogs(), (e) => this.warn(e))),
+      watchSims(sims, (name) => {
+        if (overlaid.has(name)) unawaited(this.showOverlays(), (e) => this.warn(e));
+      }),
       {
         remove: options.browser.connection.root.on("Target.attachedToTarget", ({ targetInfo }) => {
           if (targetInfo.url.startsWith("devtools://")) unawaited(this.placeDevTools(targetInfo.targetId), (e) => this.warn(e));
@@ -244,22 +252,32 @@ export class DesktopWindows {
     await root.send("Browser.setWindowBounds", { windowId, bounds: { windowState } });
   }
 
-  private async showDialogs(): Promise<void> {
+  /**
+   * What is drawn over the app's screen: a system prompt (above everything the app shows, as the
+   * system's own window), else the top dialog; redrawn only when that changes.
+   */
+  private async showOverlays(): Promise<void> {
     if (this.disposed) return;
-    const open = this.options.sims.dialogs.snapshot().open;
+    const { sims } = this.options;
+    const prompt = openSystemPrompt(sims);
+    const open = sims.dialogs.snapshot().open;
     const top = open.at(-1);
-    if (!top) {
+    const key = prompt ? JSON.stringify(prompt) : top ? JSON.stringify([top.id, open.length]) : null;
+    if (key === this.overlay) return;
+    this.overlay = key;
+    if (key === null) {
       const window = this.dialogWindow;
       this.dialogWindow = null;
       if (window) await this.options.browser.closeTarget((await window).targetId).catch(() => undefined);
       await this.activateWebView();
       return;
     }
-    // Taken before the first dialog covers the app; the dialogs above it keep that picture.
+    // Taken before the first overlay covers the app; those above it keep that picture.
     if (!this.dialogWindow) this.backdrop = (await this.picture?.take()) ?? null;
     this.dialogWindow ??= this.openDialogWindow();
     const { targetId, session } = await this.dialogWindow;
-    await session.send("Page.navigate", { url: dialogPage(top, open.length, this.dialogBinding, this.backdrop) });
+    const url = prompt ? systemPromptPage(prompt, this.dialogBinding, this.backdrop) : dialogPage(top!, open.length, this.dialogBinding, this.backdrop);
+    await session.send("Page.navigate", { url });
     await this.options.browser.connection.root.send("Target.activateTarget", { targetId });
   }
 
@@ -272,8 +290,9 @@ export class DesktopWindows {
     session.on("Runtime.bindingCalled", ({ name, payload }) => {
       if (name !== this.dialogBinding) return;
       try {
-        const message = JSON.parse(payload) as { press?: string; text?: string; barrier?: boolean; back?: boolean };
-        if (typeof message.press === "string") sims.dialogs.pressButton(message.press, typeof message.text === "string" ? message.text : undefined);
+        const message = JSON.parse(payload) as { press?: string; text?: string; barrier?: boolean; back?: boolean; prompt?: SystemPrompt["kind"]; answer?: unknown; approximate?: boolean };
+        if (message.prompt) answerSystemPrompt(sims, message.prompt, message.answer, message.approximate === true);
+        else if (typeof message.press === "string") sims.dialogs.pressButton(message.press, typeof message.text === "string" ? message.text : undefined);
         else if (message.barrier) sims.dialogs.tapBarrier();
         else if (message.back) unawaited(sims.back.press(), (error) => this.warn(error));
       } catch (error) {

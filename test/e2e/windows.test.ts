@@ -190,6 +190,40 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     await waitFor(async () => !(await pages()).some((t) => t.title === title), { what: "the dialog window to close" });
   });
 
+  /** A real click in the middle of the button labelled `label` of the page in `targetId`. */
+  async function clickButton(targetId: string, label: string): Promise<void> {
+    const session = await host.current.browser.attach(targetId);
+    try {
+      const { result } = await session.send("Runtime.evaluate", {
+        expression: `(() => { const b = [...document.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(label)}); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        returnByValue: true,
+      });
+      const at = { ...(result.value as { x: number; y: number }), button: "left" as const, clickCount: 1 };
+      await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
+      // The window may go with the prompt at the press's release.
+      await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at }).catch(() => undefined);
+    } finally {
+      await root().send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
+    }
+  }
+
+  it("draws the system's prompts over the app's window, answered by a click there", async () => {
+    const { sims } = host.current;
+    sims.location.setServiceEnabled(false);
+    await inPage("window.gps = window.call('checkGpsState'); true");
+    const service = await waitFor(async () => (await pages()).find((t) => t.title === "Turn on device location"), { what: "the location service prompt" });
+    expect(sameBox(await boundsOf(service.targetId))).toEqual(sameBox(await appBounds()));
+    await clickButton(service.targetId, "Turn on");
+    expect(await inPage("window.gps")).toBe("ok");
+    expect(sims.location.snapshot().serviceEnabled).toBe(true);
+
+    await inPage("window.allowed = window.call('allowPushNotifications'); true");
+    const notifications = await waitFor(async () => (await pages()).find((t) => t.title === "Allow Kestavel to send you notifications?"), { what: "the notification prompt" });
+    await clickButton(notifications.targetId, "Allow");
+    await waitFor(() => sims.push.snapshot().permission === "granted", { what: "the notification permission" });
+    await waitFor(async () => !(await pages()).some((t) => t.title.startsWith("Allow Kestavel")), { what: "the prompt's window to close" });
+  });
+
   it("opens an outside link in an in-app browser over the app's window, closed by back", async () => {
     // The same server by its address is another site: an outside link.
     const outside = `https://127.0.0.1:${new URL(host.origin).port}/app/webapp/`;
