@@ -11,6 +11,7 @@ import type { JsonValue } from "../../src/platform/json";
 import type { WebViewCreation } from "../../src/platform/webview";
 import { hasChromium } from "../support/chromium";
 import { AndroidWebViewHost } from "./support/android-webview-host";
+import { waitFor } from "./support/wait-for";
 
 if (!hasChromium) {
   console.warn("Skipping the Android page script on Chromium: no Chromium binary (apt-get install -y chromium, or set CHROMIUM_PATH).");
@@ -77,14 +78,10 @@ class AndroidEnginePage implements ContractPage {
   }
 
   async until(expression: string): Promise<void> {
-    const deadline = Date.now() + waitLimitMs;
-    do {
-      await delay(pollMs);
-      // A document being replaced, or a web view being replaced, has no context for a moment.
-      const holds = await this.run(`!!(${expression})`).catch(() => false);
-      if (holds === true) return;
-    } while (Date.now() < deadline);
-    throw new Error(`never true: ${expression}`);
+    // Page and host get a moment to talk first: the contract paces its own waits by this one.
+    await delay(pollMs);
+    // A document being replaced, or a web view being replaced, has no context for a moment: not yet.
+    await waitFor(async () => (await this.run(`!!(${expression})`)) === true, { timeout: waitLimitMs, interval: pollMs, what: expression });
   }
 
   async close(): Promise<void> {
