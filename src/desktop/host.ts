@@ -278,10 +278,9 @@ export class DesktopHost {
     for (const listener of this.diagnosticListeners) listener(diagnostic);
   }
 
-  /** A back press that leaves the app sends it to the background, as on a phone. */
+  /** A back press that leaves the app sends it to the background, as on a phone: the windows show the home screen. */
   private leaveApp(): void {
     this.process?.sims.lifecycle.background();
-    if (this.windows) unawaited(this.windows.minimize(), "ignore");
   }
 
   /**

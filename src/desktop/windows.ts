@@ -8,6 +8,7 @@ import type { TextSink } from "./sim/log";
 import type { ChromiumWebView } from "./webview/chromium-webview";
 import { faultText } from "../platform/log";
 import { AppPicture } from "./screens/app-picture";
+import { homePage, type ShadeEntry } from "./screens/home";
 import { dialogPage, splashPage, stagePage } from "./screens/pages";
 import { answerSystemPrompt, openSystemPrompt, systemPromptPage, type SystemPrompt } from "./screens/system-prompts";
 
@@ -15,6 +16,16 @@ export { splashPage };
 
 /** The services whose changes may change what is drawn over the app: its dialogs and the system's prompts. */
 const overlaid: ReadonlySet<SimName> = new Set(["dialogs", "location", "push", "backgroundLocationPermission"]);
+
+/** The shade while the app is in the background: the background-location banner, and the pushes that came since and are not opened. */
+function shadeEntries(sims: Pick<Sims, "location" | "push">, home: { readonly since: number; readonly opened: ReadonlySet<number> }): ShadeEntry[] {
+  const banner = sims.location.snapshot().background.banner;
+  const pushes = sims.push
+    .snapshot()
+    .deliveries.filter((d) => d.kind === "background" && d.at >= home.since && d.message.notification && !home.opened.has(d.id))
+    .map((d) => ({ push: d.id, title: d.message.notification?.title ?? "", text: d.message.notification?.body ?? "" }));
+  return [...(banner ? [{ push: null, title: banner.title, text: banner.subtitle }] : []), ...pushes.reverse()];
+}
 
 interface HostWindow {
   readonly targetId: string;
@@ -54,6 +65,10 @@ export class DesktopWindows {
   private readonly dialogBinding = `__kd${Math.random().toString(36).slice(2)}`;
   private readonly subscriptions: Array<{ remove(): void }> = [];
   private disposed = false;
+  /** While the app is in the background: since when, and the pushes opened from the shade since. */
+  private home: { readonly since: number; readonly opened: Set<number> } | null = null;
+  private homeShown: string | null = null;
+  private readonly homeBinding = `__kh${Math.random().toString(36).slice(2)}`;
 
   constructor(
     private readonly options: { browser: ChromiumBrowser; sims: Sims; headless: boolean; stderr: TextSink },
@@ -64,6 +79,8 @@ export class DesktopWindows {
       sims.splash.on("released", () => unawaited(this.revealWebView(), (e) => this.warn(e))),
       watchSims(sims, (name) => {
         if (overlaid.has(name)) unawaited(this.showOverlays(), (e) => this.warn(e));
+        if (name === "lifecycle") unawaited(this.followLifecycle(), (e) => this.warn(e));
+        else if (this.home && (name === "location" || name === "push")) unawaited(this.drawHome(), (e) => this.warn(e));
       }),
       {
         remove: options.browser.connection.root.on("Target.attachedToTarget", ({ targetInfo }) => {
@@ -77,7 +94,13 @@ export class DesktopWindows {
   async showSplash(): Promise<void> {
     if (this.options.headless) return;
     this.stage = this.openStage();
-    await this.stage;
+    const { session } = await this.stage;
+    // The stage is also the home screen: its icon and the shade's pushes answer through this.
+    await session.send("Runtime.addBinding", { name: this.homeBinding });
+    await session.send("Runtime.enable");
+    session.on("Runtime.bindingCalled", ({ name, payload }) => {
+      if (name === this.homeBinding) this.tappedHome(payload);
+    });
   }
 
   trackWebView(view: ChromiumWebView): void {
@@ -115,16 +138,51 @@ export class DesktopWindows {
     };
   }
 
-  /** Leaving the app: its window goes, and the stage with it so that it does not show in its place. */
-  async minimize(): Promise<void> {
-    await this.setWindowState(this.webViewTarget, "minimized");
-    const stage = await this.stage;
-    if (stage) await this.setWindowState(stage.targetId, "minimized").catch(() => undefined);
-  }
-
   async restore(): Promise<void> {
     await this.setWindowState(this.webViewTarget, "normal");
     await this.activateWebView();
+  }
+
+  /**
+   * The app in the background (paused) leaves the phone's home screen on its place, drawn by the
+   * stage behind it; back in front (resumed), its window is restored over it.
+   */
+  private async followLifecycle(): Promise<void> {
+    const state = this.options.sims.lifecycle.current;
+    if (state === "paused" && !this.home) {
+      this.home = { since: Date.now(), opened: new Set() };
+      await this.setWindowState(this.webViewTarget, "minimized");
+      await this.drawHome();
+    } else if (state === "resumed" && this.home) {
+      this.home = null;
+      this.homeShown = null;
+      const stage = await this.stage;
+      if (stage) await stage.session.send("Page.navigate", { url: stagePage });
+      await this.restore();
+    }
+  }
+
+  private async drawHome(): Promise<void> {
+    const stage = await this.stage;
+    const home = this.home;
+    if (!stage || !home || this.disposed) return;
+    const url = homePage(shadeEntries(this.options.sims, home), this.homeBinding, new Date().toTimeString().slice(0, 5));
+    if (url === this.homeShown) return;
+    this.homeShown = url;
+    await stage.session.send("Page.navigate", { url });
+    await this.options.browser.connection.root.send("Target.activateTarget", { targetId: stage.targetId });
+  }
+
+  /** The icon brings the app back to the front; a push, as on the phone, opens it there. */
+  private tappedHome(payload: string): void {
+    const { sims } = this.options;
+    const message = JSON.parse(payload) as { open?: boolean; push?: number };
+    const delivery = sims.push.snapshot().deliveries.find((d) => d.id === message.push);
+    sims.lifecycle.foreground();
+    if (!delivery) return;
+    this.home?.opened.add(delivery.id);
+    const { notification, data } = delivery.message;
+    unawaited(sims.push.deliver("opened", { title: notification?.title ?? null, body: notification?.body ?? null, data }), (e) => this.warn(e));
   }
 
   async dispose(): Promise<void> {
@@ -241,7 +299,7 @@ export class DesktopWindows {
   private async activateWebView(): Promise<void> {
     if (!this.webViewTarget || this.disposed || this.options.sims.splash.snapshot().state === "held") return;
     // Whatever is drawn over the app stays over it.
-    if (this.dialogWindow || this.options.sims.launcher.snapshot().openBrowsers.length > 0) return;
+    if (this.dialogWindow || this.home || this.options.sims.launcher.snapshot().openBrowsers.length > 0) return;
     await this.options.browser.connection.root.send("Target.activateTarget", { targetId: this.webViewTarget });
   }
 

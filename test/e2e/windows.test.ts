@@ -190,22 +190,25 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     await waitFor(async () => !(await pages()).some((t) => t.title === title), { what: "the dialog window to close" });
   });
 
-  /** A real click in the middle of the button labelled `label` of the page in `targetId`. */
-  async function clickButton(targetId: string, label: string): Promise<void> {
+  /** A real click in the middle of the element `find` (an expression) gives in the page of `targetId`. */
+  async function clickOn(targetId: string, find: string): Promise<void> {
     const session = await host.current.browser.attach(targetId);
     try {
       const { result } = await session.send("Runtime.evaluate", {
-        expression: `(() => { const b = [...document.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(label)}); const r = b.getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
+        expression: `(() => { const r = (${find}).getBoundingClientRect(); return { x: r.x + r.width / 2, y: r.y + r.height / 2 }; })()`,
         returnByValue: true,
       });
       const at = { ...(result.value as { x: number; y: number }), button: "left" as const, clickCount: 1 };
       await session.send("Input.dispatchMouseEvent", { type: "mousePressed", ...at });
-      // The window may go with the prompt at the press's release.
+      // The window may go, or change page, at the press's release.
       await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...at }).catch(() => undefined);
     } finally {
       await root().send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
     }
   }
+
+  const clickButton = (targetId: string, label: string) =>
+    clickOn(targetId, `[...document.querySelectorAll("button")].find((b) => b.textContent === ${JSON.stringify(label)})`);
 
   it("draws the system's prompts over the app's window, answered by a click there", async () => {
     const { sims } = host.current;
@@ -222,6 +225,41 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     await clickButton(notifications.targetId, "Allow");
     await waitFor(() => sims.push.snapshot().permission === "granted", { what: "the notification permission" });
     await waitFor(async () => !(await pages()).some((t) => t.title.startsWith("Allow Kestavel")), { what: "the prompt's window to close" });
+  });
+
+  it("shows the home screen while the app is in the background, its shade with the banner and pushes, and a tap brings the app back", async () => {
+    const { sims } = host.current;
+    const api = (path: string, body: unknown) => fetch(`${control.url}${path}`, { method: "POST", body: JSON.stringify(body) });
+    // What the app's place on the screen shows: the recorder's white page, or the home screen's wallpaper.
+    const { left = 0, top = 0 } = await appBounds();
+    const appShown = async () => (await xvfb.pixel(left + 2, top + 2)) === "#FFFFFF";
+    const home = async () => (await pages()).find((t) => t.title === "Home");
+    const shade = async (targetId: string) => evaluateIn<string[]>(targetId, `[...document.querySelectorAll("#shade li b")].map((b) => b.textContent)`);
+    sims.location.setBackgroundMode(true);
+    await api("api/lifecycle", { action: "background" });
+    let screen = await waitFor(home, { what: "the home screen" });
+    await waitFor(async () => !(await appShown()), { what: "the home screen on screen" });
+    expect(await shade(screen.targetId)).toEqual(["Location in use"]);
+    // Pushes that come in the background wait in the shade.
+    await api("api/push", { kind: "background", title: "Flood nearby", body: "300 m", data: { alertId: "7" } });
+    await waitFor(async () => (await shade(screen.targetId)).includes("Flood nearby"), { what: "the push in the shade" });
+    const before = (await inPage<Array<{ kind: string }>>("window.received")).length;
+    await clickOn(screen.targetId, `document.querySelector("li[data-push]")`);
+    await waitFor(appShown, { what: "the app on screen again" });
+    expect(sims.lifecycle.current).toBe("resumed");
+    await waitFor(async () => (await inPage<Array<{ kind: string }>>("window.received")).slice(before).some((r) => r.kind === "clicNotification"), { what: "the push opened" });
+    expect(sims.push.snapshot().deliveries.at(-1)).toMatchObject({ kind: "opened", message: { data: { alertId: "7" } } });
+
+    // Left by back, and back again by its icon.
+    await inPage("window.backAnswer = true");
+    await sims.back.press();
+    await inPage("window.backAnswer = false").catch(() => undefined);
+    screen = await waitFor(home, { what: "the home screen again" });
+    expect(await shade(screen.targetId)).toEqual(["Location in use"]);
+    await clickOn(screen.targetId, `document.getElementById("app")`);
+    await waitFor(async () => (await appShown()) && sims.lifecycle.current === "resumed", { what: "the app in front" });
+    await waitFor(async () => !(await home()), { what: "the home screen gone" });
+    sims.location.setBackgroundMode(false);
   });
 
   it("opens an outside link in an in-app browser over the app's window, closed by back", async () => {
