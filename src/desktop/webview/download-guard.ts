@@ -1,6 +1,6 @@
 import type { CdpSession } from "../cdp/connection";
 import type { EventParams } from "../cdp/protocol";
-import { shortAddress } from "./navigation-guard";
+import { downloadOutcome } from "../../app/downloads";
 import type { PageState } from "./page-state";
 
 export interface DownloadGuardOptions {
@@ -12,9 +12,8 @@ export interface DownloadGuardOptions {
 }
 
 /**
- * The web view saves nothing: every download is refused by the browser. One of this web view's
- * frames at a web address is handed outside, like any link that leaves the application; one of a
- * blob:, data: or other local address has nowhere to go and is dropped. Either way, one line.
+ * The web view saves nothing: every download is refused by the browser, and what becomes of a
+ * download of one of this web view's frames is the rule every host follows (`downloadOutcome`).
  */
 export class DownloadGuard {
   private stopListening: () => void = () => undefined;
@@ -38,11 +37,8 @@ export class DownloadGuard {
     const { state, openOutside, notice } = this.options;
     // Another window's, or a frame this web view never had.
     if (state.isClosed || state.frameOrigin(frameId) === undefined) return;
-    if (/^https?:/i.test(url)) {
-      notice(`Download not saved; opened outside the web view: ${shortAddress(url)}`);
-      state.safely(() => openOutside(url));
-      return;
-    }
-    notice(`Download not saved; dropped: ${shortAddress(url)}`);
+    const { openOutside: outside, line } = downloadOutcome(url);
+    notice(line);
+    if (outside) state.safely(() => openOutside(url));
   }
 }
