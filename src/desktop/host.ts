@@ -87,6 +87,8 @@ export class DesktopHost {
   private readonly bridgeListeners = new Set<(event: BridgeEvent) => void>();
   private readonly closeListeners = new Set<(closure: AppClosure) => void>();
   private lock: DataDirLock | null = null;
+  /** Where the browser's profile is: the data directory's, or a read-only start's copy of it. */
+  private profileDir: string | undefined;
   /** The first process's launch page: settled when that process ends, whether or not a web view took it. */
   private launchPage: LaunchPage | undefined;
   private readonly diagnosticListeners = new Set<(diagnostic: PageDiagnostic) => void>();
@@ -120,6 +122,7 @@ export class DesktopHost {
       const host = new DesktopHost(options, config, server, spki);
       made = host;
       host.lock = ready.lock;
+      host.profileDir = ready.profileDir;
       ready.reportBrowserErrors((error) => host.simPlatform?.platform.log.reportError(error));
       host.launchPage = ready.web?.launchPage;
       try {
@@ -289,7 +292,9 @@ export class DesktopHost {
    */
   private async launch(launching?: Promise<ChromiumBrowser>, launchPage?: LaunchPage, startReason: string | null = null): Promise<AppProcess> {
     const { options } = this;
-    const pending = launching ?? launchAppBrowser(options, this.spkiHashes, (error) => this.simPlatform?.platform.log.reportError(error));
+    const pending =
+      launching ??
+      launchAppBrowser({ ...options, ...(this.profileDir ? { profileDir: this.profileDir } : {}) }, this.spkiHashes, (error) => this.simPlatform?.platform.log.reportError(error));
     let windows: DesktopWindows | null = null;
     // Made while the browser launches; nothing in them waits for it.
     const simPlatform = createSimPlatform({

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processStartTime } from "../../src/desktop/process-owner";
+import { defaultCopyPaths } from "../../src/desktop/sim/settings/preferences";
 import { immutableWorks, makeImmutable } from "../support/immutable";
 import { hasChromium } from "./support/shell";
 import type { Started } from "./support/shell-process";
@@ -136,7 +137,7 @@ describe.runIf(hasChromium)("starts that used to hang or fail for good", { timeo
     expect(settings.values.uuid).toEqual(expect.any(String));
     immutable.writable();
     expect((await readdir(dataDir)).sort()).toEqual(before.sort());
-    await rm(`${dataDir}-unsaved-settings.json`, { force: true });
+    for (const copy of defaultCopyPaths(join(dataDir, "settings.json"))) await rm(copy, { force: true });
   });
 
   it.runIf(mountWorks)("runs on a full disk with its settings, says so, and leaves no temporary file", async () => {
@@ -153,6 +154,25 @@ describe.runIf(hasChromium)("starts that used to hang or fail for good", { timeo
     expect(lines).toContainEqual(expect.stringMatching(/cannot be written \(ENOSPC: .*kestavel\.lock\): Kestavel runs read-only/));
     expect(settings.values.uuid).toEqual(expect.any(String));
     expect((await readdir(dataDir)).sort()).toEqual(before.sort());
+    for (const copy of defaultCopyPaths(join(dataDir, "settings.json"))) await rm(copy, { force: true });
+  });
+
+  it.runIf(mountWorks)("runs on a read-only file system with its settings and page storage, on a copy of the profile it removes after", async () => {
+    const disk = join(work, "read-only");
+    await mkdir(disk);
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64m", "tmpfs", disk]);
+    undo.push(() => execFileSync("umount", ["-l", disk]));
+    const dataDir = join(disk, "data");
+    await cp(seasoned, dataDir, { recursive: true });
+    execFileSync("mount", ["-o", "remount,ro", disk]);
+    const copies = async () => (await readdir(tmpdir())).filter((name) => name.startsWith("kestavel-profile-"));
+    const before = await copies();
+    const { lines, settings } = await runOnce(dataDir);
+    expect(lines).toContainEqual(expect.stringMatching(/cannot be written \(EROFS: .*kestavel\.lock\): Kestavel runs read-only/));
+    expect(lines).toContainEqual(expect.stringMatching(/^WARNING: the browser profile .*browser cannot be written: this run uses a copy in /));
+    expect(settings.values.uuid).toEqual(expect.any(String));
+    expect(await copies()).toEqual(before);
+    for (const copy of defaultCopyPaths(join(dataDir, "settings.json"))) await rm(copy, { force: true });
   });
 
   it("takes over at once the lock of a shell killed a moment ago, which its parent has not reaped", async () => {

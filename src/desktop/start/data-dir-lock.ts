@@ -27,6 +27,8 @@ export interface LockOwner {
 
 export interface DataDirLock {
   readonly file: string;
+  /** A start that could write no lock, on a directory that takes no new file: nothing of this run is kept there. */
+  readonly readOnly?: boolean;
   /** Gives the directory up; a lock another process has taken over is left alone. */
   release(): Promise<void>;
 }

@@ -1,7 +1,7 @@
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { faultText } from "../../platform/log";
 import { readSmallFile } from "../process-owner";
 import { userAgent } from "../../app/config";
@@ -22,6 +22,8 @@ import { LaunchPage } from "./launch-page";
  */
 export interface Prelaunch {
   readonly lock: DataDirLock;
+  /** The browser's profile this run launches on: DIR/browser, or a copy of it when a read-only start cannot write there. */
+  readonly profileDir: string;
   /** Null for a remote web application: nothing is served here. */
   readonly certificate: LocalCertificate | null;
   /**
@@ -56,6 +58,8 @@ export interface PrelaunchOptions {
   readonly env: NodeJS.ProcessEnv;
   /** The shell's own warnings (a lock set aside, a certificate made anew, a read-only start). @default a line on standard error */
   readonly warn?: (text: string) => void;
+  /** The browser's profile. @default DIR/browser; a read-only start whose profile cannot be written runs on a copy */
+  readonly profileDir?: string;
 }
 
 /** A port kept in the data directory, so the web application's origin (and its storage) survives restarts; 0 when none is. */
@@ -138,7 +142,7 @@ export function launchAppBrowser(
 ): Promise<ChromiumBrowser> {
   return launchChromium({
     ...(initialUrl === undefined ? {} : { initialUrl }),
-    userDataDir: join(options.dataDir, "browser"),
+    userDataDir: options.profileDir ?? join(options.dataDir, "browser"),
     userAgent,
     headless: options.headless,
     executablePath: options.chromium,
@@ -160,7 +164,16 @@ export async function prelaunch(options: PrelaunchOptions): Promise<Prelaunch> {
     throw new Error(`the data directory ${options.dataDir} cannot be made: ${faultText(error)}`, { cause: error });
   }
   // Taken before anything is written, the browser's profile included: they are the owner's.
-  const lock = await lockOrReadOnly(options.dataDir, warn);
+  let lock = await lockOrReadOnly(options.dataDir, warn);
+  let profileDir = join(options.dataDir, "browser");
+  if (lock.readOnly) {
+    const copy = profileCopyIfReadOnly(profileDir, warn);
+    if (copy) {
+      profileDir = copy;
+      lock = { ...lock, release: async () => rmSync(copy, { recursive: true, force: true }) };
+    }
+  }
+  options = { ...options, profileDir };
   try {
     const taking = takeWebPort(options);
     let kept: KeptCertificate | null;
@@ -179,6 +192,7 @@ export async function prelaunch(options: PrelaunchOptions): Promise<Prelaunch> {
     browser.catch(() => undefined);
     return {
       lock,
+      profileDir,
       certificate,
       confirmCertificate: () => kept?.confirm() ?? Promise.resolve(),
       browser,
@@ -208,8 +222,37 @@ async function lockOrReadOnly(dataDir: string, warn: (text: string) => void): Pr
         "Settings the page stores now will not be kept (a copy is written beside the data directory or in the temporary directory " +
         "where it can be), nor will a second Kestavel on this directory be refused.",
     );
-    return { file: error.file, release: () => Promise.resolve() };
+    return { file: error.file, readOnly: true, release: () => Promise.resolve() };
   }
+}
+
+/** Chromium's own files that belong to one running browser, or are only caches: not copied. */
+const notCopied = new Set(["SingletonLock", "SingletonSocket", "SingletonCookie", "Cache", "Code Cache", "GPUCache", "GrShaderCache", "ShaderCache", "Crashpad"]);
+
+/**
+ * Chromium will not run on a profile it cannot write (it must make its SingletonLock there): a
+ * read-only start runs on a copy of it in the temporary directory, so that the page still finds
+ * its storage, and says that nothing of it is kept. Null when the profile can be written.
+ */
+function profileCopyIfReadOnly(profile: string, warn: (text: string) => void): string | null {
+  const probe = join(profile, `.kestavel-probe-${process.pid}`);
+  try {
+    mkdirSync(profile, { recursive: true });
+    writeFileSync(probe, "");
+    rmSync(probe, { force: true });
+    return null;
+  } catch {
+    // Not writable: a copy, below.
+  }
+  const copy = mkdtempSync(join(tmpdir(), "kestavel-profile-"));
+  try {
+    cpSync(profile, copy, { recursive: true, filter: (source) => !notCopied.has(basename(source)) });
+  } catch (error) {
+    warn(`WARNING: the browser profile ${profile} could not be copied (${faultText(error)}): the page's storage starts empty this run`);
+    return copy;
+  }
+  warn(`WARNING: the browser profile ${profile} cannot be written: this run uses a copy in ${copy}; the page's storage of this run is not kept`);
+  return copy;
 }
 
 /** The certificate kept in `tls/`; where none can be kept there, one made for this run in the temporary directory. */
