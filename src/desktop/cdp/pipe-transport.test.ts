@@ -19,13 +19,30 @@ async function settle(): Promise<void> {
 }
 
 describe("PipeTransport", () => {
-  it("writes each message as JSON ended by a NUL byte", () => {
+  it("writes each message as JSON ended by a NUL byte, those of one turn in one write at its end", async () => {
     const { transport, toBrowser } = open();
+    const writes: string[] = [];
+    toBrowser.on("data", (chunk: Buffer) => writes.push(String(chunk)));
     transport.send({ id: 1, method: "Browser.getVersion", params: {} });
     transport.send({ id: 2, method: "Page.enable", params: {}, sessionId: "S" });
-    expect(String(toBrowser.read())).toBe(
+    expect(writes).toEqual([]);
+    await settle();
+    transport.send({ id: 3, method: "Page.enable", params: {} });
+    await settle();
+    expect(writes).toEqual([
       '{"id":1,"method":"Browser.getVersion","params":{}}\0{"id":2,"method":"Page.enable","params":{},"sessionId":"S"}\0',
-    );
+      '{"id":3,"method":"Page.enable","params":{}}\0',
+    ]);
+  });
+
+  it("writes what the turn has sent before it closes the pipe", async () => {
+    const { transport, toBrowser } = open();
+    transport.send({ id: 1, method: "Browser.close", params: {} });
+    transport.close();
+    transport.send({ id: 2, method: "Page.enable", params: {} });
+    await settle();
+    expect(String(toBrowser.read())).toBe('{"id":1,"method":"Browser.close","params":{}}\0');
+    expect(toBrowser.writableEnded).toBe(true);
   });
 
   it.each([

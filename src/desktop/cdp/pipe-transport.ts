@@ -11,6 +11,9 @@ export class PipeTransport implements ConnectionTransport {
   /** Bytes of a message whose terminating NUL has not arrived yet. */
   private partial: Buffer[] = [];
   private closed = false;
+  /** Messages sent in this turn, written together at its end. */
+  private queued = "";
+  private flushQueued = false;
 
   constructor(
     private readonly toBrowser: Writable,
@@ -25,13 +28,32 @@ export class PipeTransport implements ConnectionTransport {
 
   send(message: ProtocolMessage): void {
     if (this.closed) return;
-    this.toBrowser.write(`${JSON.stringify(message)}\0`);
+    this.queued += `${JSON.stringify(message)}\0`;
+    if (!this.flushQueued) {
+      this.flushQueued = true;
+      queueMicrotask(() => this.flush());
+    }
   }
 
   close(): void {
     if (this.closed) return;
+    this.flush();
     this.toBrowser.end();
     this.finish("closed");
+  }
+
+  /**
+   * One write for the messages of a turn: each write to the pipe is a system call that also wakes
+   * the browser's reader, some 15 µs, and a page call often goes with another command (a position
+   * fix with its geolocation override, a call's answer with the next call).
+   */
+  private flush(): void {
+    this.flushQueued = false;
+    if (this.queued === "") return;
+    const text = this.queued;
+    this.queued = "";
+    // The browser went away meanwhile: nobody reads the pipe any more.
+    if (!this.closed) this.toBrowser.write(text);
   }
 
   private receive(chunk: Buffer): void {
