@@ -124,18 +124,29 @@ describe("PageGeolocation", () => {
     expect(errors).toEqual([]);
   });
 
-  it("makes one override of the changes of one turn, sent after the turn's other work", async () => {
+  it("sends a change's override before anything sent after the change", async () => {
     const { transport, location, geolocation, page, errors } = attached();
     await geolocation.attach(page("S1"));
-    location.setFix({ latitude: 61 });
-    location.setFix({ latitude: 62 });
+    location.setServiceEnabled(false);
     transport.send({ id: 999, method: "Runtime.evaluate", params: {} });
     await settle();
-    const methods = transport.sent.slice(-2).map((message) => [message.method, message.params]);
-    expect(methods).toEqual([
+    expect(transport.sent.slice(-2).map((message) => [message.method, message.params])).toEqual([
+      ["Emulation.setGeolocationOverride", {}],
       ["Runtime.evaluate", {}],
-      ["Emulation.setGeolocationOverride", { ...position, latitude: 62 }],
     ]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each<[string, (location: SimLocationService) => void, Record<string, unknown>]>([
+    ["the service switched off", (location) => location.setServiceEnabled(false), {}],
+    ["a fix without coordinates", (location) => location.setFix({ latitude: null }), {}],
+  ])("sends %s at once, even with an override on its way", async (_, change, override) => {
+    const { transport, location, geolocation, page, errors } = attached();
+    await geolocation.attach(page("S1"));
+    transport.hold("Emulation.setGeolocationOverride");
+    location.setFix({ latitude: 61 });
+    change(location);
+    expect(transport.commands("Emulation.setGeolocationOverride").map((message) => message.params)).toEqual([position, { ...position, latitude: 61 }, override]);
     expect(errors).toEqual([]);
   });
 

@@ -66,29 +66,25 @@ function overrideOf(position: DevicePosition | null): Override {
  * also costs the browser about as much as a page call, so it is sent only where a page can read
  * it (while the origin is granted; a denied page gets PERMISSION_DENIED whatever the position)
  * and one at a time: fixes that come while one is on its way are coalesced into the latest,
- * sent once it is answered.
+ * sent once it is answered. A query the page makes while fixes stream in faster than the browser
+ * answers may get the one before the latest; a change of what the page may get (a position or
+ * none, the permission) is sent at once, ahead of anything sent after it.
  */
 export class PageGeolocation {
   private session: CdpSession | undefined;
   private sentOverride: string | undefined;
   private sentPermission: string | undefined;
-  /** The session an override is on its way to, if any. */
-  private overrideInFlight: CdpSession | undefined;
+  /** Overrides on their way, by session. */
+  private readonly inFlight = new Map<CdpSession, number>();
   /** A change came while an override was on its way. */
   private overrideStale = false;
-  private applyQueued = false;
   private readonly subscription: Subscription;
 
   constructor(private readonly options: PageGeolocationOptions) {
+    // At once, so that whatever is sent after a change (a test's own query of the page, say) finds
+    // the page's position changed; a fix's own page call is delivered before its change is told.
     this.subscription = options.source.onChange(() => {
-      // After the rest of the change's work: the page call of a fix reaches the page first, and
-      // the changes of one turn make one override.
-      if (this.applyQueued) return;
-      this.applyQueued = true;
-      queueMicrotask(() => {
-        this.applyQueued = false;
-        this.apply().catch(options.reportError);
-      });
+      this.apply().catch(options.reportError);
     });
   }
 
@@ -111,8 +107,9 @@ export class PageGeolocation {
     if (!session) return;
     const { permission, position } = source.current();
     const sends: Array<Promise<unknown>> = [];
+    const availabilityChanged = permission !== this.sentPermission || (position === null) !== (this.sentOverride === "{}");
     if (permission === "granted") {
-      if (this.overrideInFlight === session) this.overrideStale = true;
+      if ((this.inFlight.get(session) ?? 0) > 0 && !availabilityChanged) this.overrideStale = true;
       else sends.push(this.sendOverride(session, overrideOf(position)));
     }
     if (permission !== this.sentPermission) {
@@ -132,15 +129,17 @@ export class PageGeolocation {
     const text = JSON.stringify(override);
     if (text === this.sentOverride) return;
     this.sentOverride = text;
-    this.overrideInFlight = session;
+    this.inFlight.set(session, (this.inFlight.get(session) ?? 0) + 1);
     try {
       await session.send("Emulation.setGeolocationOverride", override);
     } catch (error) {
       // A page gone meanwhile takes its override with it; the next page gets its own.
       if (!session.isDetached) throw error;
     } finally {
-      if (this.overrideInFlight === session) this.overrideInFlight = undefined;
-      if (this.overrideStale && this.session === session) {
+      const left = (this.inFlight.get(session) ?? 1) - 1;
+      if (left > 0) this.inFlight.set(session, left);
+      else this.inFlight.delete(session);
+      if (left === 0 && this.overrideStale && this.session === session) {
         this.overrideStale = false;
         this.apply().catch(this.options.reportError);
       }
