@@ -105,7 +105,7 @@ describe.skipIf(!hasChromium)("a dev server without the site's base path", { tim
     dev = await DevServer.start();
     // What Vite serves without `base`: its client at the root, outside the site path.
     dev.handlers.set("/app/webapp/", (_, response) =>
-      send(response, "text/html; charset=utf-8", '<!doctype html><meta charset="utf-8"><script type="module" src="/@vite/client"></script><script type="module" src="/@vite/env"></script>'),
+      send(response, "text/html; charset=utf-8", '<!doctype html><meta charset="utf-8"><script type="module" src="/@vite/client"></script><script type="module" src="/@vite/client?again"></script>'),
     );
     shell = await startShell({ webRoot: unusedRoot, devServer: dev.url });
     control = await startControlServer({ host: shell.host, port: 0 });
