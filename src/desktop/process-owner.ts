@@ -28,15 +28,15 @@ export function processRuns(pid: number, started: string | null): boolean {
   return started === null || fields[19] === started;
 }
 
-/** What stands at a lock's name, when it is not a lock file to read. */
-export class NotALockError extends Error {
-  override readonly name = "NotALockError";
+/** Something other than a regular file where one was to be read (a FIFO, a directory, a device, a socket). */
+export class NotAFileError extends Error {
+  override readonly name = "NotAFileError";
 }
 
 /**
  * The text of a small regular file, read without ever blocking: opened non-blocking (a FIFO or a
  * device in its place is found out, not waited on), checked to be a regular file, read up to
- * `limit` bytes. Null when there is none; `NotALockError` for a non-file.
+ * `limit` bytes. Null when there is none; `NotAFileError` for a non-file.
  */
 export function readSmallFile(path: string, limit: number): string | null {
   let fd: number;
@@ -46,13 +46,13 @@ export function readSmallFile(path: string, limit: number): string | null {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT") return null;
     // A UNIX socket cannot be opened at all.
-    if (code === "ENXIO") throw new NotALockError("it is a socket");
+    if (code === "ENXIO") throw new NotAFileError("it is a socket");
     throw error;
   }
   try {
     const info = fstatSync(fd);
-    if (info.isDirectory()) throw new NotALockError("it is a directory");
-    if (!info.isFile()) throw new NotALockError("it is not a regular file");
+    if (info.isDirectory()) throw new NotAFileError("it is a directory");
+    if (!info.isFile()) throw new NotAFileError("it is not a regular file");
     const buffer = Buffer.alloc(limit);
     let length = 0;
     for (let read = -1; read !== 0 && length < limit; length += read) read = readSync(fd, buffer, length, limit - length, null);

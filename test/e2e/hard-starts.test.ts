@@ -54,6 +54,17 @@ async function copyOfSeasoned(): Promise<string> {
   return dataDir;
 }
 
+/** A file system of its own, `megabytes` large, holding a copy of the seasoned data directory; unmounted after the test. */
+async function seasonedOnTmpfs(name: string, megabytes: number): Promise<{ disk: string; dataDir: string }> {
+  const disk = join(work, name);
+  await mkdir(disk);
+  execFileSync("mount", ["-t", "tmpfs", "-o", `size=${megabytes}m`, "tmpfs", disk]);
+  undo.push(() => execFileSync("umount", ["-l", disk]));
+  const dataDir = join(disk, "data");
+  await cp(seasoned, dataDir, { recursive: true });
+  return { disk, dataDir };
+}
+
 /** Whether a tmpfs can be mounted here (root, outside a container that forbids it). */
 const mountWorks = (() => {
   const probe = join(tmpdir(), `kestavel-mount-probe-${process.pid}`);
@@ -141,12 +152,7 @@ describe.runIf(hasChromium)("starts that used to hang or fail for good", { timeo
   });
 
   it.runIf(mountWorks)("runs on a full disk with its settings, says so, and leaves no temporary file", async () => {
-    const disk = join(work, "full");
-    await mkdir(disk);
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=16m", "tmpfs", disk]);
-    undo.push(() => execFileSync("umount", ["-l", disk]));
-    const dataDir = join(disk, "data");
-    await cp(seasoned, dataDir, { recursive: true });
+    const { disk, dataDir } = await seasonedOnTmpfs("full", 16);
     const before = await readdir(dataDir);
     // Filled to the last block.
     execFileSync("sh", ["-c", `dd if=/dev/zero of=${join(disk, "filler")} bs=64k 2>/dev/null || true`]);
@@ -158,12 +164,7 @@ describe.runIf(hasChromium)("starts that used to hang or fail for good", { timeo
   });
 
   it.runIf(mountWorks)("runs on a read-only file system with its settings and page storage, on a copy of the profile it removes after", async () => {
-    const disk = join(work, "read-only");
-    await mkdir(disk);
-    execFileSync("mount", ["-t", "tmpfs", "-o", "size=64m", "tmpfs", disk]);
-    undo.push(() => execFileSync("umount", ["-l", disk]));
-    const dataDir = join(disk, "data");
-    await cp(seasoned, dataDir, { recursive: true });
+    const { disk, dataDir } = await seasonedOnTmpfs("read-only", 64);
     execFileSync("mount", ["-o", "remount,ro", disk]);
     const copies = async () => (await readdir(tmpdir())).filter((name) => name.startsWith("kestavel-profile-"));
     const before = await copies();

@@ -1,7 +1,7 @@
 import { linkSync, mkdirSync, renameSync, rmdirSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { faultText } from "../../platform/log";
-import { NotALockError, processRuns, processStartTime, readSmallFile } from "../process-owner";
+import { NotAFileError, processRuns, processStartTime, readSmallFile } from "../process-owner";
 
 // Synchronous file calls throughout: the lock is taken before Chromium is spawned, nothing else
 // runs meanwhile, and each of them costs a fraction of a trip through libuv's thread pool.
@@ -95,7 +95,7 @@ function readOwner(file: string): LockOwner | null | "none" | { notALock: string
     const text = readSmallFile(file, 4096);
     return text === null ? "none" : parseOwner(text);
   } catch (error) {
-    if (error instanceof NotALockError) return { notALock: error.message };
+    if (error instanceof NotAFileError) return { notALock: error.message };
     throw error;
   }
 }
