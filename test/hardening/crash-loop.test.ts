@@ -63,7 +63,7 @@ describe.skipIf(!hasChromium)("a page that takes its renderer down after every l
     const loads = startLoads;
     await new Promise((resolve) => setTimeout(resolve, 3000));
     expect(startLoads).toBe(loads);
-    expect(goneLines(shell)).toHaveLength(5);
+    expect({ after: goneLines(shell).slice(5), stderr: shell.stderr.lines().filter((line) => line.startsWith("Left a main-frame") || line.startsWith("Web view")) }).toEqual({ after: [], stderr: [] });
   }
 
   it("stops reloading a page that crashes at once, and its Try again brings the web application back", async () => {

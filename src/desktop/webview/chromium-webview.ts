@@ -241,11 +241,11 @@ export class ChromiumWebView implements WebView {
   }
 
   /**
-   * A page target served by `parts`, every hook in place, and the initial address's navigation:
+   * A page target served by `parts`, every hook in place, and the initial address's navigation (or `stoppedHtml` written in):
    * sent right after the set-up (the session carries commands in order), its request held
    * until `load` (see NavigationGuard.holdJudgement). Undefined when the view closed first.
    */
-  private async openPage(browser: ChromiumBrowser, parts: PageParts, address?: string): Promise<InitialStart | undefined> {
+  private async openPage(browser: ChromiumBrowser, parts: PageParts, stoppedHtml?: string): Promise<InitialStart | undefined> {
     const { state, guard, lifecycle } = parts;
     const { targetId, session, waiting } = await browser.openPage();
     guard.guardPage(browser, session, targetId);
@@ -295,9 +295,10 @@ export class ChromiumWebView implements WebView {
     const run = waiting ? [session.send("Runtime.runIfWaitingForDebugger")] : [];
     guard.holdJudgement();
     this.forgetHistoryOnLoad = true;
-    const initial = this.initialLoad.begin(parts, address);
+    const initial = stoppedHtml === undefined ? this.initialLoad.begin(parts) : undefined;
     await Promise.all([...setUp, frameTree, ...run]);
     state.noteFrame((await frameTree).frameTree.frame);
+    if (stoppedHtml !== undefined) await session.send("Page.setDocumentContent", { frameId: (await frameTree).frameTree.frame.id, html: stoppedHtml });
     if (state.isClosed) return undefined;
     parts.watch = new RendererWatch({
       ...this.options.rendererWatch,

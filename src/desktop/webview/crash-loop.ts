@@ -94,12 +94,13 @@ export class CrashLoop {
 
 
 /**
- * What the web view shows once it stops reloading: a page of its own (a data: document, of no
- * origin, which no page call reaches) whose button loads the start URL again.
+ * What the web view shows once it stops reloading: a document of its own, written into the new
+ * page's blank one (of no origin: no page call reaches it, and the bridge answers it nothing),
+ * whose "Try again" is a link to the start URL, decided as any navigation of the page is.
  */
 export function stoppedPage(startUrl: string): string {
-  const target = JSON.stringify(startUrl).replace(/</g, "\\u003c");
-  const html = `<!doctype html>
+  const target = startUrl.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
+  return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>Kestavel</title>
@@ -110,16 +111,12 @@ export function stoppedPage(startUrl: string): string {
   main { text-align: center; padding: 32px; max-width: 320px; }
   h1 { font-size: 22px; margin: 0 0 12px; }
   p { font-size: 16px; line-height: 1.4; margin: 0 0 24px; }
-  button { font: inherit; font-weight: 600; color: #fff; background: #d32f2f; border: 0;
-           border-radius: 24px; padding: 12px 32px; }
+  a { display: inline-block; font-weight: 600; color: #fff; background: #d32f2f; border-radius: 24px;
+      padding: 12px 32px; text-decoration: none; }
 </style></head>
 <body><main>
   <h1>Kestavel stopped</h1>
   <p>The web application could not be kept running: it stopped again each time it was reloaded.</p>
-  <button id="retry" type="button">Try again</button>
-</main>
-<script>document.getElementById("retry").addEventListener("click", function () { location.href = ${target}; });</script>
-</body></html>`;
-  return `data:text/html;charset=utf-8;base64,${Buffer.from(html, "utf8").toString("base64")}`;
+  <a id="retry" href="${target}">Try again</a>
+</main></body></html>`;
 }
-

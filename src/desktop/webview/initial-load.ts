@@ -39,19 +39,16 @@ export class InitialLoad {
     this.launch = launch;
   }
 
-  /**
-   * Sets off for the initial address (or `address`, a page that replaces it) while the page's
-   * set-up is sent; the launch goes to a network address only.
-   */
-  begin(page: InitialPage, address?: string): InitialStart {
-    const launch = address === undefined ? this.launch : undefined;
-    if (launch) this.launch = undefined;
+  /** Sets off for the initial address while the page's set-up is sent; the launch goes to a network address only. */
+  begin(page: InitialPage): InitialStart {
+    const launch = this.launch;
+    this.launch = undefined;
     if (launch && /^https?:/i.test(this.initialUrl)) {
       this.taken = launch;
       return { launch };
     }
     launch?.dismiss();
-    const loading = page.guard.navigateHost(address ?? this.initialUrl);
+    const loading = page.guard.navigateHost(this.initialUrl);
     // Awaited by `finish`; a view closed meanwhile has nobody waiting.
     loading.catch(() => undefined);
     return { loading };
