@@ -11,7 +11,6 @@ import { DownloadGuard } from "./download-guard";
 import { CrashLoop, stoppedPage } from "./crash-loop";
 import { ForeignWorkers } from "./foreign-workers";
 import { InitialLoad, type InitialStart, type LaunchNavigation } from "./initial-load";
-import { foreignFrameDialogsScript } from "./frame-dialogs";
 import { NavigationGuard } from "./navigation-guard";
 import { PageCalls } from "./page-calls";
 import { PageConsole } from "./page-console";
@@ -348,7 +347,7 @@ export class ChromiumWebView implements WebView {
   private frameCommands(parts: PageParts, session: CdpSession): Array<Promise<unknown>> {
     return [
       ...parts.bridge.install(session),
-      session.send("Page.addScriptToEvaluateOnNewDocument", { source: foreignFrameDialogsScript }),
+      parts.lifecycle.installDialogRule(session),
       session.send("Emulation.setUserAgentOverride", { userAgent: this.creation.settings.userAgent }),
       session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
     ];

@@ -2,6 +2,7 @@ import type { WebViewCreation } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
 import { unawaited } from "../../platform/faults";
 import type { EventParams } from "../cdp/protocol";
+import { foreignFrameDialogsScript } from "./frame-dialogs";
 import type { PageState } from "./page-state";
 
 /** A page's `alert`, `confirm` or `prompt`, as Chromium reports it. */
@@ -87,6 +88,11 @@ export class PageLifecycle {
     });
     session.on("Network.loadingFinished", ({ requestId }) => this.mainDocuments.delete(requestId));
     session.on("Network.loadingFailed", (event) => this.onLoadingFailed(event));
+  }
+
+  /** What every frame target gets: no dialogs for a frame of another origin than the top's (frame-dialogs.ts). */
+  installDialogRule(session: CdpSession): Promise<unknown> {
+    return session.send("Page.addScriptToEvaluateOnNewDocument", { source: foreignFrameDialogsScript });
   }
 
   /** The page's renderer died: its document is gone with it, and every dialog it had open. */
