@@ -114,6 +114,24 @@ async function stopChild(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The ready file, once the shell has written it (it is renamed into place whole); the shell's exit or the time running out fails. */
+async function readyFileOf(options: { path: string; child: ChildProcess; timeout: number; failure: (why: string) => Error }): Promise<ReadyInfo> {
+  const { child, failure } = options;
+  let ended: string | null = null;
+  child.once("exit", (code, signal) => (ended = `it exited with ${signal ?? `status ${code}`}`));
+  child.once("error", (error) => (ended = `it could not be run: ${error.message}`));
+  const deadline = Date.now() + options.timeout;
+  for (;;) {
+    const text = await readFile(options.path, "utf8").catch(() => null);
+    if (text !== null) return JSON.parse(text) as ReadyInfo;
+    if (ended !== null) throw failure(`could not start (${ended})`);
+    if (Date.now() > deadline) throw failure(`did not start within ${options.timeout} ms`);
+    await pause(50);
+  }
+}
+
 /**
  * Starts the shell and resolves once it runs: the start page loaded and, unless `waitForReady` is
  * false, the page's `isReady(true)` received. Rejects with what the shell said when it cannot
@@ -153,30 +171,7 @@ export async function startShell(options: ShellOptions = {}): Promise<RunningShe
   const failure = (why: string) => new Error(`Kestavel ${why}. It said:\n  ${said.slice(-quotedLines).join("\n  ") || "(nothing)"}`);
 
   try {
-    const ready = await new Promise<ReadyInfo>((settle, reject) => {
-      const deadline = setTimeout(() => finish(() => reject(failure(`did not start within ${timeout} ms`))), timeout);
-      const poll = setInterval(() => {
-        readFile(readyFile, "utf8").then(
-          (text) => finish(() => settle(JSON.parse(text) as ReadyInfo)),
-          () => undefined,
-        );
-      }, 50);
-      const onExit = (code: number | null, signal: NodeJS.Signals | null) =>
-        finish(() => reject(failure(`could not start (it exited with ${signal ?? `status ${code}`})`)));
-      const onError = (error: Error) => finish(() => reject(new Error(`Kestavel could not be run (${hostEntry}): ${error.message}`)));
-      child.once("exit", onExit);
-      child.once("error", onError);
-      let done = false;
-      function finish(then: () => void): void {
-        if (done) return;
-        done = true;
-        clearTimeout(deadline);
-        clearInterval(poll);
-        child.off("exit", onExit);
-        child.off("error", onError);
-        then();
-      }
-    });
+    const ready = await readyFileOf({ path: readyFile, child, timeout, failure });
     if (ready.devServerDown !== null) throw failure(`runs, but the dev server ${options.devServer ?? ""} did not answer (${ready.devServerDown}): start it first`);
     const device = new Simulator({ url: ready.controlUrl });
     if (options.waitForReady !== false) {
