@@ -17,6 +17,7 @@ import { showPageDialog } from "./sim/dialogs/page-dialogs";
 import { createSimPlatform, type SimPlatform, type Sims } from "./sim/index";
 import { pageSources } from "./sim/page-sources";
 import { restartOnRevocation } from "./sim/location/revocation";
+import { watchTextFocus } from "./webview/text-focus";
 import { escapeControls, type TextSink } from "./sim/log";
 import { ChromiumWebViewFactory, type ChromiumWebView, type PageDiagnostic } from "./webview/chromium-webview";
 import { ObservedWebViewFactory, type BridgeEvent } from "./webview/bridge-observer";
@@ -360,12 +361,17 @@ export class DesktopHost {
     const view = process.webView();
     if (view) {
       await view.ready;
+      const raiseKeyboard = () => watchTextFocus(view.pageSession, (editing) => simPlatform.sims.keyboard.setVisible(editing));
+      await raiseKeyboard();
       windows.trackWebView(view);
       if (options.devtools && !browser.headless && view.targetId !== undefined) {
         await browser.connection.root.send("Target.openDevTools", { targetId: view.targetId });
       }
       // A dead renderer's page is replaced by a page in a window of its own, held back like the first.
-      view.onPageReplaced(() => windows.trackWebView(view));
+      view.onPageReplaced(() => {
+        windows.trackWebView(view);
+        unawaited(raiseKeyboard(), (error) => log.reportError(error));
+      });
       this.webViewHealth.attach(view, simPlatform.sims);
     }
     // The device goes on with what it was doing (a route playing) now that the app can hear it.

@@ -167,6 +167,32 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
     });
   });
 
+  describe("the on-screen keyboard", () => {
+    it("rises when the page focuses a text field, with the insets the page reads, and goes down on blur or back", async () => {
+      await shell.inPage(`document.body.insertAdjacentHTML("beforeend", '<input id="kb-text"><input id="kb-box" type="checkbox">'); null`);
+      const skip = await shell.inPage<number>("window.received.length");
+      const keyboardCalls = async () => (await shell.inPage<Array<{ kind: string; value: JsonValue }>>("window.received")).slice(skip).filter((r) => r.kind === "keyboard").map((r) => r.value);
+      const visible = async () => (await shell.get("/api/state/keyboard")).body.visible;
+      await shell.inPage(`document.getElementById("kb-box").focus(); null`);
+      await shell.inPage(`document.getElementById("kb-text").focus(); null`);
+      await waitFor(visible, { what: "the keyboard up" });
+      const { keyboardHeight } = (await shell.get("/api/state/metrics")).body;
+      expect(await shell.inPage("window.call('getViewInsets')")).toEqual({ left: 0, top: 0, right: 0, bottom: keyboardHeight });
+      // The app keeps its window's size with the keyboard up: the page's viewport does not change.
+      const height = await shell.inPage<number>("innerHeight");
+      await shell.inPage(`document.getElementById("kb-text").blur(); null`);
+      await waitFor(async () => !(await visible()), { what: "the keyboard down" });
+      expect(await shell.inPage<number>("innerHeight")).toBe(height);
+      await shell.inPage(`document.getElementById("kb-text").focus(); null`);
+      await waitFor(visible, { what: "the keyboard up again" });
+      expect((await shell.post("/api/back")).body).toMatchObject({ left: false, outcome: "closedKeyboard" });
+      expect(await visible()).toBe(false);
+      expect(await shell.inPage("document.activeElement.id")).toBe("kb-text");
+      await shell.inPage(`document.getElementById("kb-text").blur(); document.getElementById("kb-text").remove(); document.getElementById("kb-box").remove(); null`);
+      expect(await keyboardCalls()).toEqual([true, false, true, false]);
+    });
+  });
+
   describe("the network", () => {
     const fetched = () => shell.inPage<string>("fetch(location.href, { cache: 'no-store' }).then(() => 'ok', (error) => error.name)");
 
@@ -296,7 +322,10 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
       await shell.post("/api/keyboard", { visible: true });
       await shell.post("/api/metrics", { safeArea: { top: 48 }, devicePixelRatio: 3.5 });
       await shell.post("/api/location/route", { gpx: routeText, speed: 0.01 });
+      // The route's first point is due at its start, on the monotonic clock: a moment after the answer.
+      await waitFor(async () => (await shell.get("/api/state/location")).body.route?.delivered === 1, { what: "the route's first point" });
       const before = (await shell.get("/api/state")).body;
+      expect(before.app.process).toBe(running + 1);
       expect((await shell.post("/api/restart")).body.app).toMatchObject({ running: true });
       await loaded();
       const after = (await shell.get("/api/state")).body;

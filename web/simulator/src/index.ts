@@ -19,14 +19,15 @@ export interface LogSnapshot {
 }
 
 /** What a press closed that lay above the app's screen. */
-export type AboveOutcome = "closedBrowser" | "closedDialog";
+export type AboveOutcome = "closedBrowser" | "closedKeyboard" | "closedDialog";
 
 export interface BackPress {
   readonly at: number;
   /**
    * left: the press went to the system and left the app; consumed: the app kept it;
    * closedBrowser: it closed the in-app browser open above the app, which never heard of it;
-   * closedDialog: it closed the dialog on top (the page's is cancelled), and the app was not asked.
+   * closedKeyboard: it took the on-screen keyboard down; closedDialog: it closed the dialog on top
+   * (the page's is cancelled). In these, the app was not asked.
    */
   readonly outcome: "left" | "consumed" | AboveOutcome;
   /** The decision's fault, when it failed (the press is then consumed). */
