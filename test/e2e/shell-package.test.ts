@@ -60,12 +60,15 @@ test("shows where I am, and again after a restart", async ({ page, device, shell
   await device.location({ latitude: 45.764, longitude: 4.8357, accuracy: 8 });
   await expect(page.locator("#position")).toHaveText("45.7640,4.8357");
 
+  const before = await shell.page();
   await device.restart();
-  const again = await shell.page();
-  // The new page starts its watch once it is up; a fix before that reaches no one.
-  await device.waitFor(({ state }) => state.location.watches > 0, { what: "the restarted page's watch" });
+  // A new browser, a new page: the fixture's page is that one now.
+  expect(before.isClosed()).toBe(true);
+  // The same phone: the new page's watch starts where the device was.
+  await expect(page.locator("#position")).toHaveText("45.7640,4.8357");
   await device.location({ latitude: 48.8566, longitude: 2.3522 });
-  await expect(again.locator("#position")).toHaveText("48.8566,2.3522");
+  await expect(page.locator("#position")).toHaveText("48.8566,2.3522");
+  await expect(page).toHaveTitle("Alerts near me");
 });
 `;
 
