@@ -183,7 +183,7 @@ describe.skipIf(!hasChromium)("the kestavel package in a web project's Playwrigh
 
   it("packs the shell as a command, its API and its fixture, the host bundled whole", () => {
     const files = packed["packages/kestavel"]!.files;
-    expect(files).toEqual(expect.arrayContaining(["LICENSE", "README.md", "bin/kestavel.cjs", "dist/host/main.cjs", "dist/host/panel/index.html", "dist/host/demo/index.html", "dist/index.d.ts", "dist/index.js", "dist/playwright.d.ts", "dist/playwright.js", "package.json"]));
+    expect(files).toEqual(expect.arrayContaining(["LICENSE", "README.md", "bin/kestavel.cjs", "dist/host/main.cjs", "dist/host/panel/index.html", "dist/host/panel/shared.js", "dist/host/sim/services.ts", "dist/host/sim/compass/panel.js", "dist/host/demo/index.html", "dist/index.d.ts", "dist/index.js", "dist/playwright.d.ts", "dist/playwright.js", "package.json"]));
     expect(files.filter((file) => !/^(bin|dist)\//.test(file))).toEqual(["LICENSE", "README.md", "package.json"]);
     expect(packed["web/simulator"]!.files).toEqual(expect.arrayContaining(["dist/index.js", "dist/scenario.js", "dist/index.d.ts"]));
   });

@@ -2,8 +2,8 @@
 // beside it), and the programmatic API and Playwright fixture (dist/index.js, dist/playwright.js)
 // with their declarations. The host is the repository's, so its tools are the repository's too.
 import { execFileSync } from "node:child_process";
-import { cpSync, mkdirSync, rmSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { cpSync, mkdirSync, readdirSync, rmSync } from "node:fs";
+import { basename, dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { ensureInstall } from "../../../scripts/ensure-install.mjs";
 
@@ -25,6 +25,11 @@ mkdirSync(host, { recursive: true });
 await buildDesktop({ outdir: host, bundleDependencies: true });
 // Where the host looks for them first: beside its own modules.
 cpSync(join(repo, "src", "desktop", "control", "panel"), join(host, "panel"), { recursive: true });
+// The panel's sections, each in its service's folder, and the service list that names them.
+const sim = join(repo, "src", "desktop", "sim");
+for (const name of readdirSync(sim, { recursive: true, encoding: "utf8" })) {
+  if (name === "services.ts" || basename(name) === "panel.js") cpSync(join(sim, name), join(host, "sim", name));
+}
 cpSync(join(repo, "web", "demo"), join(host, "demo"), { recursive: true });
 
 await build({

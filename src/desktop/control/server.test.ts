@@ -184,6 +184,12 @@ describe("who may use the control server", () => {
     ["/panel.js", 200, "text/javascript; charset=utf-8"],
     ["/panel.css", 200, "text/css; charset=utf-8"],
     ["/icon.svg", 200, "image/svg+xml"],
+    ["/shared.js", 200, "text/javascript; charset=utf-8"],
+    ["/sections.js", 200, "text/javascript; charset=utf-8"],
+    ["/sim/compass/panel.js", 200, "text/javascript; charset=utf-8"],
+    ["/sim/compass/compass.ts", 404, "application/json; charset=utf-8"],
+    ["/sim/torch/panel.js", 404, "application/json; charset=utf-8"],
+    ["/sim/../control/panel/panel.js", 404, "application/json; charset=utf-8"],
     ["/missing.js", 404, "application/json; charset=utf-8"],
     ["/../server.ts", 404, "application/json; charset=utf-8"],
     ["/%2e%2e%2fserver.ts", 404, "application/json; charset=utf-8"],
@@ -191,6 +197,13 @@ describe("who may use the control server", () => {
   ])("serves %s of the panel's folder with %i", async (path, status, type) => {
     const reply = await send(path);
     expect([reply.status, reply.headers["content-type"]]).toEqual([status, type]);
+  });
+
+  it("lists the sections in /sections.js and serves each from its service's folder", async () => {
+    const list = await send("/sections.js");
+    expect(list.text).toContain('from "/sim/compass/panel.js";');
+    const section = await send("/sim/compass/panel.js");
+    expect(section.text).toBe(readFileSync(new URL("../sim/compass/panel.js", import.meta.url), "utf8"));
   });
 });
 

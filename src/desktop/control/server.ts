@@ -11,6 +11,7 @@ import type { ControlHost } from "./controlled-host";
 import { refusal } from "./guard";
 import { HttpError, commonHeaders, mebibyte, readBody, sendJson } from "./http";
 import { ControlHub, type EventSink } from "./hub";
+import { panelSections, sectionsModule } from "./panel-sections";
 import { faultText } from "../../platform/log";
 
 export interface ControlServerOptions {
@@ -19,6 +20,8 @@ export interface ControlServerOptions {
   readonly port: number;
   /** The panel's files; default: the `panel` folder next to this module in the source tree. */
   readonly panelDir?: string;
+  /** The device-service folders, whose list and `panel.js` files make the panel's sections; default: `sim/` of the source tree. */
+  readonly simDir?: string;
   /** Faults of the server itself (an endpoint that failed with something other than a caller's mistake). */
   readonly onError?: (error: unknown) => void;
 }
@@ -43,6 +46,18 @@ export function panelDirectory(): string {
     if (existsSync(join(directory, "index.html"))) return directory;
   }
   throw new Error(`the control panel's files are missing (looked next to ${fileURLToPath(import.meta.url)})`);
+}
+
+/**
+ * The device-service folders with their panel sections: from the source tree (`src/desktop/sim/`,
+ * this module's own or the bundle's in `dist/desktop/`) or a package's copy beside its modules.
+ */
+export function simDirectory(): string {
+  for (const candidate of ["./sim/", "../sim/", "../../src/desktop/sim/"]) {
+    const directory = fileURLToPath(new URL(candidate, import.meta.url));
+    if (existsSync(join(directory, "services.ts"))) return directory;
+  }
+  throw new Error(`the device services' panel sections are missing (looked next to ${fileURLToPath(import.meta.url)})`);
 }
 
 const panelTypes: Readonly<Record<string, string>> = {
@@ -141,6 +156,7 @@ class EventClient {
 
 export async function startControlServer(options: ControlServerOptions): Promise<ControlServer> {
   const panelDir = options.panelDir ?? panelDirectory();
+  const simDir = options.simDir ?? simDirectory();
   const onError = options.onError ?? ((error: unknown) => console.error(error));
   const hub = new ControlHub(options.host);
   let port = 0;
@@ -171,14 +187,23 @@ export async function startControlServer(options: ControlServerOptions): Promise
     });
   };
 
-  const servePanel = async (request: IncomingMessage, response: ServerResponse, path: string) => {
+  /** Where a path's bytes come from: the panel's folder, a section's service folder, or the list of sections. */
+  const panelSource = (path: string): (() => Promise<Buffer>) | null => {
     const name = path === "/" ? "index.html" : path.slice(1);
-    const type = panelTypes[extname(name)];
-    if (!/^[a-z0-9][a-z0-9.-]*$/i.test(name) || type === undefined) throw new HttpError(404, `no such file: ${path}`);
+    if (name === "sections.js") return async () => Buffer.from(sectionsModule(panelSections(simDir)));
+    if (/^[a-z0-9][a-z0-9.-]*$/i.test(name)) return () => readFile(join(panelDir, name));
+    const section = panelSections(simDir).find((candidate) => candidate.path === path);
+    return section ? () => readFile(section.file) : null;
+  };
+
+  const servePanel = async (request: IncomingMessage, response: ServerResponse, path: string) => {
+    const type = panelTypes[extname(path === "/" ? "index.html" : path)];
+    const source = type === undefined ? null : panelSource(path);
+    if (source === null || type === undefined) throw new HttpError(404, `no such file: ${path}`);
     if (request.method !== "GET" && request.method !== "HEAD") throw new HttpError(405, "the panel's files take GET", { Allow: "GET, HEAD" });
     let bytes: Buffer;
     try {
-      bytes = await readFile(join(panelDir, name));
+      bytes = await source();
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === "ENOENT") throw new HttpError(404, `no such file: ${path}`);
       throw error;
