@@ -117,7 +117,8 @@ function withPage(running: RunningShell): KestavelShell {
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   };
-  const device = new FollowingDevice(running.controlUrl, page);
+  // Without an inspect port there is no page to follow.
+  const device = new FollowingDevice(running.controlUrl, async () => ((await running.endpoint()) === null ? null : page()));
 
   return {
     ...running,
