@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import { userAgent } from "../src/app/config";
 import type { CdpSession } from "../src/desktop/cdp/connection";
+import { unawaited } from "../src/platform/faults";
 import { launchChromium, phoneWindowSize } from "../src/desktop/cdp/launch";
 import { ensureLocalhostCertificate } from "../src/desktop/https/certificate";
 import { startBenchHost } from "./lib/host";
@@ -17,7 +18,7 @@ import { startValidatingServer } from "./lib/validating-server";
 const rounds = Number(process.env.KESTAVEL_BENCH_ROUNDS ?? 10);
 const prefix = "/app/webapp/";
 
-type Side = "shell" | "bare" | "bareOnShellServer";
+type Side = "shell" | "bare" | "bareOnShellServer" | "bareIntercepted";
 type Mode = "first" | "warm";
 
 /** Navigates and gives the load event's end, in milliseconds from the navigation's start, as the page's own timing tells it. */
@@ -37,22 +38,43 @@ const spread = (values: readonly number[], format: (value: number) => string) =>
   `median ${format(median(values))}, p10–p90 ${format(quantile(values, 0.1))}–${format(quantile(values, 0.9))}`;
 const times = (value: number) => `${value.toFixed(2)}×`;
 
+/**
+ * What the navigation guard and the page's lifecycle turn on, and nothing else: the part of the
+ * shell's cost that comes with holding main-frame requests at the network, where Chromium passes
+ * every request of the page through its interceptor.
+ */
+async function holdDocumentsAsTheGuardDoes(session: CdpSession): Promise<void> {
+  session.on("Fetch.requestPaused", ({ requestId }) => {
+    // A request replaced by the next navigation is gone before it is let go.
+    unawaited(session.sendMayFail("Fetch.continueRequest", { requestId }), "ignore");
+  });
+  await session.send("Network.enable");
+  await session.send("Fetch.enable", {
+    patterns: [
+      { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+      { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+    ],
+  });
+}
+
 const bench = await startBenchHost("page-load");
 const certificate = await ensureLocalhostCertificate(join(bench.dataDir, "tls"));
 // One bare browser per server, so that each browser, the shell's included, loads the same
 // sequence of documents: a renderer gets slower as the documents and addresses it has seen add up.
 const bareBrowser = (name: string) =>
   launchChromium({ userDataDir: join(bench.workDir, name), userAgent, headless: true, trustedSpkiHashes: [certificate.spkiHash], windowSize: phoneWindowSize });
-const bares = await Promise.all([bareBrowser("bare-profile"), bareBrowser("bare-on-shell-server-profile")]);
+const bares = await Promise.all([bareBrowser("bare-profile"), bareBrowser("bare-on-shell-server-profile"), bareBrowser("bare-intercepted-profile")]);
 const webRoot = join(bench.workDir, "site");
 const pages = await writeLoadPages(webRoot);
 const conventional = await startValidatingServer({ root: webRoot, prefix, certificate });
 try {
-  const [bare, bareOnShellServer] = await Promise.all(bares.map(async (browser) => (await browser.runInitialPage()).session));
+  const [bare, bareOnShellServer, bareIntercepted] = await Promise.all(bares.map(async (browser) => (await browser.runInitialPage()).session));
+  await holdDocumentsAsTheGuardDoes(bareIntercepted as CdpSession);
   const sides: Record<Side, { session: () => CdpSession; origin: string }> = {
     shell: { session: () => bench.session(), origin: bench.host.origin },
     bare: { session: () => bare as CdpSession, origin: conventional.origin },
     bareOnShellServer: { session: () => bareOnShellServer as CdpSession, origin: bench.host.origin },
+    bareIntercepted: { session: () => bareIntercepted as CdpSession, origin: conventional.origin },
   };
   const results = new Map<string, number[]>();
   const keep = (key: string, value: number) => results.set(key, [...(results.get(key) ?? []), value]);
@@ -61,7 +83,7 @@ try {
   for (const page of pages) say(`  ${page.name}: ${page.description}`);
   say("  first: at addresses the browser has not seen; warm: the next load, another address over the same subresources");
   say("  time: the load event's end from the navigation's start (PerformanceNavigationTiming.loadEventEnd)");
-  const order: Side[] = ["shell", "bare", "bareOnShellServer"];
+  const order: Side[] = ["shell", "bare", "bareOnShellServer", "bareIntercepted"];
   for (let round = 0; round <= rounds; round += 1) {
     for (const side of [...order.slice(round % order.length), ...order.slice(0, round % order.length)]) {
       const session = sides[side].session();
@@ -99,6 +121,14 @@ try {
         target: null,
         measured: `${spread(of("shell"), ms)}`,
         baseline: `${spread(of("bareOnShellServer"), ms)} (bare Chromium on the shell's static server; round ratios of the two servers, bare: ${spread(ratios("bareOnShellServer", "bare"), times)})`,
+      });
+      figure({
+        bench: "page load",
+        name: `${page.name}, ${mode} load: bare Chromium with the guard's request interception vs without`,
+        ratio: median(ratios("bareIntercepted", "bare")),
+        target: null,
+        measured: `${spread(of("bareIntercepted"), ms)} (Network.enable and Fetch.enable for documents at both stages, each request let go at once; round ratios ${spread(ratios("bareIntercepted", "bare"), times)})`,
+        baseline: `${spread(of("bare"), ms)} (the same bare loads as above)`,
       });
     }
   }
