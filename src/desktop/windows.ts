@@ -9,6 +9,7 @@ import type { ChromiumWebView } from "./webview/chromium-webview";
 import { faultText } from "../platform/log";
 import { AppPicture } from "./screens/app-picture";
 import { homePage, type ShadeEntry } from "./screens/home";
+import { KeyboardWindow, type HostWindow } from "./screens/keyboard-window";
 import { dialogPage, splashPage, stagePage } from "./screens/pages";
 import { answerSystemPrompt, openSystemPrompt, systemPromptPage, type SystemPrompt } from "./screens/system-prompts";
 
@@ -27,10 +28,6 @@ function shadeEntries(sims: Pick<Sims, "location" | "push">, home: { readonly si
   return [...(banner ? [{ push: null, title: banner.title, text: banner.subtitle }] : []), ...pushes.reverse()];
 }
 
-interface HostWindow {
-  readonly targetId: string;
-  readonly session: CdpSession;
-}
 
 const devToolsGap = 16;
 const devToolsWidth = 960;
@@ -69,10 +66,22 @@ export class DesktopWindows {
   private home: { readonly since: number; readonly opened: Set<number> } | null = null;
   private homeShown: string | null = null;
   private readonly homeBinding = `__kh${Math.random().toString(36).slice(2)}`;
+  private pageSession: CdpSession | null = null;
+  private readonly keyboard: KeyboardWindow;
+
 
   constructor(
     private readonly options: { browser: ChromiumBrowser; sims: Sims; headless: boolean; stderr: TextSink },
   ) {
+    this.keyboard = new KeyboardWindow({
+      sims: this.options.sims,
+      open: (bounds) => this.popup("about:blank", { bounds }),
+      close: (window) => this.options.browser.closeTarget(window.targetId).catch(() => undefined),
+      appBounds: () => this.appBounds(),
+      page: () => this.pageSession,
+      activate: (window) => this.options.browser.connection.root.send("Target.activateTarget", { targetId: window.targetId }).then(() => undefined),
+      warn: (error) => this.warn(error),
+    });
     if (options.headless) return;
     const { sims } = options;
     this.subscriptions.push(
@@ -81,6 +90,8 @@ export class DesktopWindows {
         if (overlaid.has(name)) unawaited(this.showOverlays(), (e) => this.warn(e));
         if (name === "lifecycle") unawaited(this.followLifecycle(), (e) => this.warn(e));
         else if (this.home && (name === "location" || name === "push")) unawaited(this.drawHome(), (e) => this.warn(e));
+        // Not over the home screen: the keyboard belongs to the app in front.
+        if (name === "keyboard" || name === "lifecycle") unawaited(this.keyboard.follow(sims.keyboard.isVisible && !this.home), (e) => this.warn(e));
       }),
       {
         remove: options.browser.connection.root.on("Target.attachedToTarget", ({ targetInfo }) => {
@@ -107,6 +118,7 @@ export class DesktopWindows {
     if (this.options.headless) return;
     this.picture?.stop();
     this.picture = new AppPicture(view.pageSession);
+    this.pageSession = view.pageSession;
     this.webViewTarget = view.targetId ?? null;
     if (this.options.sims.splash.snapshot().state !== "held") unawaited(this.revealWebView(), (e) => this.warn(e));
   }
@@ -201,11 +213,11 @@ export class DesktopWindows {
   }
 
   /** A popup of the stage over the app's window, showing `url`. One at a time, so that each is told from the next. */
-  private popup(url: string, { apart = false } = {}): Promise<HostWindow> {
+  private popup(url: string, { apart = false, bounds }: { apart?: boolean; bounds?: WindowBounds } = {}): Promise<HostWindow> {
     const opening = this.popupQueue.then(async () => {
       const stage = apart ? await this.apartStageWindow() : await this.stage;
       if (!stage) throw new Error("the stage window is not open");
-      return this.openPopup({ opener: stage.session, openerId: stage.targetId, url, bounds: await this.appBounds() });
+      return this.openPopup({ opener: stage.session, openerId: stage.targetId, url, bounds: bounds ?? (await this.appBounds()) });
     });
     this.popupQueue = opening.catch(() => undefined);
     return opening;

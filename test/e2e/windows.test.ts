@@ -262,6 +262,28 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     sims.location.setBackgroundMode(false);
   });
 
+  it("raises the keyboard over the bottom of the app's window for a focused field, and passes the keys typed there to the page", async () => {
+    await inPage(`document.body.insertAdjacentHTML("beforeend", '<input id="typed">'); document.getElementById("typed").focus(); null`);
+    await waitFor(() => host.current.sims.keyboard.isVisible, { what: "the keyboard up" });
+    const keyboard = await waitFor(async () => (await pages()).find((t) => t.title === "Keyboard"), { what: "the keyboard's window" });
+    const app = await appBounds();
+    const { keyboardHeight } = host.current.sims.metrics.snapshot();
+    expect(sameBox(await boundsOf(keyboard.targetId))).toEqual({ left: app.left, top: app.top! + app.height! - keyboardHeight, width: app.width, height: keyboardHeight });
+    const session = await host.current.browser.attach(keyboard.targetId);
+    try {
+      for (const key of ["h", "i"]) {
+        for (const type of ["keyDown", "keyUp"] as const) await session.send("Input.dispatchKeyEvent", { type, key, text: type === "keyDown" ? key : undefined });
+      }
+    } finally {
+      await root().send("Target.detachFromTarget", { sessionId: session.id }).catch(() => undefined);
+    }
+    await waitFor(async () => (await inPage("document.getElementById('typed').value")) === "hi", { what: "the keys in the page's field" });
+    await clickButton(keyboard.targetId, "q");
+    await waitFor(async () => (await inPage("document.getElementById('typed').value")) === "hiq", { what: "a drawn key in the field" });
+    await inPage(`document.getElementById("typed").blur(); document.getElementById("typed").remove(); null`);
+    await waitFor(async () => !(await pages()).some((t) => t.title === "Keyboard"), { what: "the keyboard to go down" });
+  });
+
   it("opens an outside link in an in-app browser over the app's window, closed by back", async () => {
     // The same server by its address is another site: an outside link.
     const outside = `https://127.0.0.1:${new URL(host.origin).port}/app/webapp/`;

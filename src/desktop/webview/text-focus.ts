@@ -28,13 +28,13 @@ export async function watchTextFocus(session: CdpSession, onChange: (editing: bo
     document.addEventListener("focusin", tell, true);
     // Focus moves through the body between two fields: told once it has settled.
     document.addEventListener("focusout", () => setTimeout(tell, 0), true);
+    // While the desktop's focus is in another window (the panel, the keyboard's own, a terminal),
+    // a page's focus() moves the active element without a focus event: looked at, too, a few times a second.
+    setInterval(tell, 250);
     // A tap on the field being edited raises the keyboard again, after back took it down.
     document.addEventListener("click", () => { if (editing(document.activeElement)) send("true"); }, true);
     tell();
   })()`;
-  // The app in front has the phone's focus: a page's focus() raises the keyboard even while the
-  // desktop's focus is in another window (the panel, a terminal), where Chromium would fire no focus event.
-  await session.send("Emulation.setFocusEmulationEnabled", { enabled: true });
   await session.send("Runtime.addBinding", { name: binding, executionContextName: world });
   await session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: world, runImmediately: true });
 }
