@@ -253,6 +253,11 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
       expect(await panel.inputValue("#fix-heading")).toBe("90");
       await shell.post("/api/location", { latitude: 45.7642 });
       await waitFor(async () => (await panel.inputValue("#fix-latitude")) === "45.7642", { what: "the next fix" });
+      // A playing route's fixes are interpolated: the form shows them rounded.
+      await shell.post("/api/location", { latitude: 45.76421234567, speed: 40.36259528590945, heading: 46.47035116093366 });
+      await waitFor(async () => (await panel.inputValue("#fix-speed")) === "40.36", { what: "the speed rounded" });
+      expect(await panel.inputValue("#fix-heading")).toBe("46.5");
+      expect(await panel.inputValue("#fix-latitude")).toBe("45.764212");
     });
 
     it("shows the speed of the route playing", async () => {

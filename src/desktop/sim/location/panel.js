@@ -3,10 +3,13 @@ import { $, $$, act, clock, editing, numberOf, plural, post, render, setChip, to
 
 const fixInputs = ["latitude", "longitude", "accuracy", "altitude", "speed", "heading"];
 
+/** Decimals shown of each field: a route's interpolated fix would otherwise show "40.36259528590945". */
+const shownDecimals = { latitude: 6, longitude: 6, accuracy: 1, altitude: 1, speed: 2, heading: 1 };
+
 function fillFixFields(fix) {
   for (const name of fixInputs) {
     const input = $(`#fix-${name}`);
-    input.value = fix[name] === null || fix[name] === undefined ? "" : String(fix[name]);
+    input.value = fix[name] === null || fix[name] === undefined ? "" : String(Number(fix[name].toFixed(shownDecimals[name])));
   }
 }
 
