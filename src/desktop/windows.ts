@@ -8,6 +8,7 @@ import type { TextSink } from "./sim/log";
 import type { ChromiumWebView } from "./webview/chromium-webview";
 import { faultText } from "../platform/log";
 import { AppPicture } from "./screens/app-picture";
+import { customTabToolbar, customTabToolbarHeight } from "./screens/custom-tab";
 import { homePage, type ShadeEntry } from "./screens/home";
 import { KeyboardWindow, type HostWindow } from "./screens/keyboard-window";
 import { dialogPage, splashPage, stagePage } from "./screens/pages";
@@ -127,16 +128,21 @@ export class DesktopWindows {
   async openInAppBrowser(url: string): Promise<InAppBrowserWindow> {
     const { browser } = this.options;
     let window: HostWindow;
+    let toolbar: HostWindow | null = null;
     if (this.options.headless || !this.stage) {
       const { targetId } = await browser.openApartWindow(url);
       window = { targetId, session: await browser.attach(targetId) };
     } else {
-      window = await this.popup(url, { apart: true });
+      const { left = 0, top = 0, width = 412, height = 915 } = await this.appBounds();
+      const bar = customTabToolbarHeight;
+      window = await this.popup(url, { apart: true, bounds: { left, top: top + bar, width, height: height - bar } });
+      toolbar = await this.customTabToolbar(window, url, { left, top, width, height: bar });
     }
     const closedListeners = new Set<() => void>();
     window.session.onDetached(() => {
       for (const listener of closedListeners) listener();
       closedListeners.clear();
+      if (toolbar) unawaited(browser.closeTarget(toolbar.targetId), "ignore");
       unawaited(this.activateWebView(), "ignore");
     });
     return {
@@ -148,6 +154,35 @@ export class DesktopWindows {
         else closedListeners.add(listener);
       },
     };
+  }
+
+  /**
+   * The Custom Tab's toolbar above the browser's page, following its address and title; its close
+   * button closes the tab as back does. The page is put in front after it, to take the keys.
+   */
+  private async customTabToolbar(tab: HostWindow, url: string, bounds: WindowBounds): Promise<HostWindow> {
+    const root = this.options.browser.connection.root;
+    const binding = `__kt${Math.random().toString(36).slice(2)}`;
+    const toolbar = await this.popup("about:blank", { bounds });
+    await toolbar.session.send("Runtime.addBinding", { name: binding });
+    await toolbar.session.send("Runtime.enable");
+    toolbar.session.on("Runtime.bindingCalled", ({ name }) => {
+      if (name === binding) unawaited(root.send("Target.closeTarget", { targetId: tab.targetId }), (e) => this.warn(e));
+    });
+    let shown = "";
+    const draw = (address: string, title: string) => {
+      const page = customTabToolbar(address, title, binding);
+      if (page === shown || toolbar.session.isDetached) return;
+      shown = page;
+      unawaited(toolbar.session.send("Page.navigate", { url: page }), "ignore");
+    };
+    const stop = root.on("Target.targetInfoChanged", ({ targetInfo }) => {
+      if (targetInfo.targetId === tab.targetId) draw(targetInfo.url, targetInfo.title === targetInfo.url ? "" : targetInfo.title);
+    });
+    tab.session.onDetached(stop);
+    draw(url, "");
+    await root.send("Target.activateTarget", { targetId: tab.targetId });
+    return toolbar;
   }
 
   async restore(): Promise<void> {

@@ -9,6 +9,7 @@ import { openPanelWindow } from "../../src/desktop/control/panel-window";
 import { startControlServer, type ControlServer } from "../../src/desktop/control/server";
 import { DesktopHost } from "../../src/desktop/host";
 import { splashPage } from "../../src/desktop/windows";
+import { customTabToolbarHeight } from "../../src/desktop/screens/custom-tab";
 import type { JsonValue } from "../../src/platform/json";
 import { hasChromium } from "../support/chromium";
 import { hasXvfb, startXvfb, type Xvfb } from "../support/xvfb";
@@ -289,20 +290,33 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     const outside = `https://127.0.0.1:${new URL(host.origin).port}/app/webapp/`;
     await inPage(`window.call("openWindow", ${JSON.stringify(outside)}); true`);
     const browserPage = await waitFor(async () => (await pages()).find((t) => t.url === outside), { what: "the in-app browser" });
-    expect(sameBox(await boundsOf(browserPage.targetId))).toEqual(sameBox(await appBounds()));
+    // A Custom Tab: its toolbar along the top of the app's place, the page below it.
+    const app = await appBounds();
+    const toolbar = await waitFor(async () => (await pages()).find((t) => t.title === "Custom Tab"), { what: "the Custom Tab's toolbar" });
+    expect(sameBox(await boundsOf(toolbar.targetId))).toEqual({ left: app.left, top: app.top, width: app.width, height: customTabToolbarHeight });
+    expect(sameBox(await boundsOf(browserPage.targetId))).toEqual({ left: app.left, top: app.top! + customTabToolbarHeight, width: app.width, height: app.height! - customTabToolbarHeight });
+    await waitFor(async () => (await evaluateIn<string>(toolbar.targetId, "document.getElementById('host')?.textContent ?? ''")) === `🔒 ${new URL(outside).host}`, { what: "the host and its lock" });
     // A target's address is the one it is going to, before its page has the document.
     await waitFor(() => evaluateIn(browserPage.targetId, `location.href === ${JSON.stringify(outside)}`), { what: "the outside page's document" });
     // Its own browser context, whose window can only be a popup of a page there: Chromium draws its
     // read-only address bar above the page, as a Custom Tab shows the address.
-    const app = (await pages()).find((t) => t.targetId === host.current.webView()?.targetId);
+    const appTarget = (await pages()).find((t) => t.targetId === host.current.webView()?.targetId);
     expect(browserPage.browserContextId).toBeDefined();
-    expect(browserPage.browserContextId).not.toBe(app?.browserContextId);
+    expect(browserPage.browserContextId).not.toBe(appTarget?.browserContextId);
     const around = await chromeAround(browserPage.targetId);
     expect(around.width).toBe(0);
     expect(around.height).toBeGreaterThan(0);
     expect(await host.current.sims.back.press()).toBe(false);
     expect(host.current.sims.back.snapshot().presses.at(-1)?.outcome).toBe("closedBrowser");
-    await waitFor(async () => !(await pages()).some((t) => t.url === outside), { what: "the in-app browser to close" });
+    await waitFor(async () => !(await pages()).some((t) => t.url === outside || t.title === "Custom Tab"), { what: "the in-app browser to close" });
+
+    // Closed by its toolbar's button as well.
+    await inPage(`window.call("openWindow", ${JSON.stringify(outside)}); true`);
+    const again = await waitFor(async () => (await pages()).find((t) => t.title === "Custom Tab"), { what: "the Custom Tab again" });
+    await waitFor(async () => (await evaluateIn<string>(again.targetId, "document.getElementById('title')?.textContent ?? ''")) !== "", { what: "the page's title" });
+    await clickOn(again.targetId, `document.getElementById("close")`);
+    await waitFor(async () => !(await pages()).some((t) => t.url === outside || t.title === "Custom Tab"), { what: "the Custom Tab closed by its button" });
+    expect(host.current.sims.launcher.snapshot().openBrowsers).toEqual([]);
   });
 
   it("opens the panel's window beside the app's, not over it", async () => {
