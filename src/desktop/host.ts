@@ -361,8 +361,13 @@ export class DesktopHost {
     const view = process.webView();
     if (view) {
       await view.ready;
-      const raiseKeyboard = () => watchTextFocus(view.pageSession, (editing) => simPlatform.sims.keyboard.setVisible(editing));
-      await raiseKeyboard();
+      // A page that went meanwhile (a hung first page, replaced) has nothing to watch; its successor is watched anew.
+      const raiseKeyboard = (session = view.pageSession) =>
+        watchTextFocus(session, (editing) => simPlatform.sims.keyboard.setVisible(editing)).catch((error: unknown) => {
+          if (!session.isDetached) throw error;
+        });
+      // Not waited for: a first page that hangs answers nothing until the renderer watch replaces it.
+      unawaited(raiseKeyboard(), (error) => log.reportError(error));
       windows.trackWebView(view);
       if (options.devtools && !browser.headless && view.targetId !== undefined) {
         await browser.connection.root.send("Target.openDevTools", { targetId: view.targetId });
