@@ -85,49 +85,76 @@ const panelPolicy = [
  * fresh snapshot once it reads again.
  */
 const slowClientLimit = 1 * mebibyte;
-/** What one drain of a live view's socket writes of what waits for it, in UTF-16 code units. */
+/** What one batch or drain writes to a live view's socket of what waits for it, in UTF-16 code units. */
 const flushSlice = 16 * 1024;
 const keepAliveMs = 15_000;
 
+/** How often the frames waiting for the live views leave, at most, in milliseconds: a panel draws no faster. */
+const sendEveryMs = 16;
+
 /**
- * One client of `GET /api/events`. Frames go straight to the socket while it takes them; while it
- * is full they wait here, joined into a few writes at its next drains, so that the socket never
- * holds more than one write past its high-water mark. Dropping a client is then cheap: there are no
- * thousands of buffered writes whose callbacks each get an error, which stalled the host for
- * seconds with a 16 MiB buffer.
+ * The live views' frames, sent together every `sendEveryMs`: one write per view per batch rather
+ * than one per change, which at a few hundred changes a second to two hundred views was most of
+ * the host's time.
+ */
+class EventBatch {
+  private readonly due = new Set<EventClient>();
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  add(client: EventClient): void {
+    this.due.add(client);
+    if (this.timer !== null) return;
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      const clients = [...this.due];
+      this.due.clear();
+      for (const due of clients) due.flush();
+    }, sendEveryMs);
+    this.timer.unref();
+  }
+
+  remove(client: EventClient): void {
+    this.due.delete(client);
+  }
+
+  close(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.due.clear();
+  }
+}
+
+/**
+ * One client of `GET /api/events`. Its frames wait here and leave with the next batch while the
+ * socket takes them; while the socket is full they go on waiting, and leave in slices at its next
+ * drains, so that the socket never holds more than one write past its high-water mark. Dropping a
+ * client is then cheap: there are no thousands of buffered writes whose callbacks each get an
+ * error, which stalled the host for seconds with a 16 MiB buffer.
  */
 class EventClient {
   private waiting: string[] = [];
   private waitingLength = 0;
   private gone = false;
-  private corked = false;
 
-  constructor(private readonly response: ServerResponse) {
+  constructor(
+    private readonly response: ServerResponse,
+    private readonly batch: EventBatch,
+  ) {
     response.on("drain", () => this.flush());
   }
 
   write(frame: string): void {
     if (this.gone) return;
-    if (!this.response.writableNeedDrain && this.waiting.length === 0) {
-      // The frames of one turn (a change, its log lines, its bridge events) leave in one write.
-      if (!this.corked) {
-        this.corked = true;
-        this.response.cork();
-        process.nextTick(() => {
-          this.corked = false;
-          this.response.uncork();
-        });
-      }
-      this.response.write(frame);
-      return;
-    }
-    // One frame larger than the limit (a snapshot of large settings) still goes to a client that has read all before it.
-    if (this.waitingLength + frame.length + this.response.writableLength > slowClientLimit && this.waitingLength > 0) {
+    // Only a view whose socket is full is behind; what waits for the next batch is not. One frame
+    // larger than the limit (a snapshot of large settings) still goes to a view that has read all before it.
+    const behind = this.response.writableNeedDrain && this.waitingLength > 0;
+    if (behind && this.waitingLength + frame.length + this.response.writableLength > slowClientLimit) {
       this.drop();
       return;
     }
     this.waiting.push(frame);
     this.waitingLength += frame.length;
+    if (!this.response.writableNeedDrain) this.batch.add(this);
   }
 
   drop(): void {
@@ -135,22 +162,28 @@ class EventClient {
     this.gone = true;
     this.waiting = [];
     this.waitingLength = 0;
+    this.batch.remove(this);
     this.response.destroy();
   }
 
   /**
-   * A slice of what waits, about `flushSlice` long, the rest at the next drains: two hundred
-   * background tabs reading again at once must not make one long turn of the event loop.
+   * What waits, up to about `flushSlice`, the rest at the next drains: two hundred background tabs
+   * reading again at once must not make one long turn of the event loop.
    */
-  private flush(): void {
-    if (this.gone || this.waiting.length === 0) return;
+  flush(): void {
+    if (this.gone || this.waiting.length === 0 || this.response.writableNeedDrain) return;
     let taken = 0;
     let length = 0;
-    while (taken < this.waiting.length && length < flushSlice) length += (this.waiting[taken++] as string).length;
-    const frames = this.waiting.slice(0, taken).join("");
-    this.waiting = this.waiting.slice(taken);
+    // Corked, the frames leave in one system call, and no joined copy of them is made.
+    this.response.cork();
+    while (taken < this.waiting.length && length < flushSlice) {
+      const frame = this.waiting[taken++] as string;
+      length += frame.length;
+      this.response.write(frame);
+    }
+    this.response.uncork();
+    this.waiting = taken === this.waiting.length ? [] : this.waiting.slice(taken);
     this.waitingLength -= length;
-    this.response.write(frames);
   }
 }
 
@@ -159,6 +192,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const simDir = options.simDir ?? simDirectory();
   const onError = options.onError ?? ((error: unknown) => console.error(error));
   const hub = new ControlHub(options.host);
+  const batch = new EventBatch();
   let port = 0;
   const api = new ControlApi(options.host, hub, () => `http://127.0.0.1:${port}`);
 
@@ -176,7 +210,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
   const serveEvents = (request: IncomingMessage, response: ServerResponse) => {
     response.writeHead(200, { ...commonHeaders, "Content-Type": "text/event-stream; charset=utf-8", Connection: "keep-alive" });
     response.write("retry: 1000\n\n");
-    const client = new EventClient(response);
+    const client = new EventClient(response, batch);
     const sink: EventSink = { send: (event, data) => client.write(frameOf(event, data)) };
     const subscription = hub.connect(sink);
     const ping = setInterval(() => client.write(": ping\n\n"), keepAliveMs);
@@ -257,7 +291,9 @@ export async function startControlServer(options: ControlServerOptions): Promise
   try {
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen({ port: options.port, host: address }, () => {
+      // A test suite may open a thousand connections at once: past Node's default backlog of 511 the
+      // kernel drops their SYNs, and each dropped one waits a second to be sent again.
+      server.listen({ port: options.port, host: address, backlog: 4096 }, () => {
         server.off("error", reject);
         resolve();
       });
@@ -274,6 +310,7 @@ export async function startControlServer(options: ControlServerOptions): Promise
     hub,
     close: async () => {
       hub.close();
+      batch.close();
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
