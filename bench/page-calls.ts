@@ -59,11 +59,12 @@ async function pacedLatency(session: CdpSession, emit: (i: number) => void, n = 
   }
   await Promise.race([inPage(session, "window.fixes.finished"), pause(2000)]);
   const { arrivals, indices } = await inPage<{ arrivals: number[]; indices: number[] }>(session, "window.fixes.taken()");
-  // The simulated service repeats its last fix at the watch's interval: a second arrival of an index is that, not a fix of ours.
+  // The simulated service repeats its last fix at the watch's interval, an earlier run's too: an
+  // index not emitted here, or a second arrival of one, is that, not a fix of ours.
   const first = new Map<number, number>();
   arrivals.forEach((at, k) => {
     const index = indices[k] as number;
-    if (!first.has(index)) first.set(index, at);
+    if (emitted[index] !== undefined && !first.has(index)) first.set(index, at);
   });
   const latencies = [...first].map(([index, at]) => at - (emitted[index] as number));
   return { latencies, lost: n - first.size };
