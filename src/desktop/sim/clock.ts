@@ -27,3 +27,21 @@ export const systemClock: Clock = {
   },
   clearTimeout: (handle) => clearTimeout(handle as Parameters<typeof clearTimeout>[0]),
 };
+
+/** Offsets of wall over monotonic time, per clock, as last taken. */
+const offsets = new WeakMap<Clock, number>();
+
+/**
+ * A monotonic time as a date on the wall clock as it is now. The two clocks' difference wavers
+ * below a millisecond from one reading to the next (whole against fractional milliseconds), so a
+ * date read twice would differ by one; the difference is kept until the wall clock really moves
+ * (a second or more), so every reader on one clock sees the same date for the same moment.
+ */
+export function dateOf(clock: Clock, monotonic: number): number {
+  if (!clock.elapsed) return Math.round(monotonic);
+  const offset = clock.now() - clock.elapsed();
+  const kept = offsets.get(clock);
+  const used = kept !== undefined && Math.abs(offset - kept) < 1000 ? kept : offset;
+  offsets.set(clock, used);
+  return Math.round(used + monotonic);
+}

@@ -1,4 +1,4 @@
-import type { Clock } from "../clock";
+import { dateOf, type Clock } from "../clock";
 import { SimInputError } from "../events";
 import { bearingDegrees, distanceMetres, type GpxPoint } from "./gpx";
 
@@ -176,7 +176,7 @@ export class RoutePlayer {
   /** A monotonic time as a date, for those who read the snapshot. */
   private date<T extends number | null>(monotonic: T): T {
     if (monotonic === null) return monotonic;
-    return Math.round(this.options.clock.now() - (this.now() - monotonic)) as T;
+    return dateOf(this.options.clock, monotonic) as T;
   }
 
   private dueAt(index: number): number | null {
