@@ -34,7 +34,8 @@ describe("the SDK's commands", () => {
   });
 });
 
-describe("the simulator client's records", () => {
+// The generator compiles the shell's declarations, a second alone and several on a loaded machine.
+describe("the simulator client's records", { timeout: 60_000 }, () => {
   const client = readFileSync(clientTypes.clientSource, "utf8");
 
   it("are the block the generator writes from the shell's declarations", async () => {
