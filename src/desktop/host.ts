@@ -303,6 +303,7 @@ export class DesktopHost {
       stdout: options.stdout,
       stderr: options.stderr,
       device: this.device,
+      ...(options.device ? { metrics: { preset: options.device } } : {}),
       ...(this.pendingSettings ? { pendingSettings: this.pendingSettings } : {}),
       openBrowser: async (url) => {
         if (!windows) throw new Error("the in-app browser has no window yet");

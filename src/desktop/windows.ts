@@ -8,7 +8,7 @@ import type { TextSink } from "./sim/log";
 import type { ChromiumWebView } from "./webview/chromium-webview";
 import { faultText } from "../platform/log";
 import { AppPicture } from "./screens/app-picture";
-import { customTabToolbar, customTabToolbarHeight } from "./screens/custom-tab";
+import { customTabToolbarHeight, openCustomTabToolbar } from "./screens/custom-tab";
 import { homePage, type ShadeEntry } from "./screens/home";
 import { KeyboardWindow, type HostWindow } from "./screens/keyboard-window";
 import { dialogPage, splashPage, stagePage } from "./screens/pages";
@@ -93,6 +93,7 @@ export class DesktopWindows {
         else if (this.home && (name === "location" || name === "push")) unawaited(this.drawHome(), (e) => this.warn(e));
         // Not over the home screen: the keyboard belongs to the app in front.
         if (name === "keyboard" || name === "lifecycle") unawaited(this.keyboard.follow(sims.keyboard.isVisible && !this.home), (e) => this.warn(e));
+        if (name === "metrics") unawaited(this.fitScreen(), (e) => this.warn(e));
       }),
       {
         remove: options.browser.connection.root.on("Target.attachedToTarget", ({ targetInfo }) => {
@@ -136,7 +137,8 @@ export class DesktopWindows {
       const { left = 0, top = 0, width = 412, height = 915 } = await this.appBounds();
       const bar = customTabToolbarHeight;
       window = await this.popup(url, { apart: true, bounds: { left, top: top + bar, width, height: height - bar } });
-      toolbar = await this.customTabToolbar(window, url, { left, top, width, height: bar });
+      const root = browser.connection.root;
+      toolbar = await openCustomTabToolbar({ root, open: (at) => this.popup("about:blank", { bounds: at }), warn: (e) => this.warn(e) }, { tab: window, url, bounds: { left, top, width, height: bar } });
     }
     const closedListeners = new Set<() => void>();
     window.session.onDetached(() => {
@@ -156,33 +158,18 @@ export class DesktopWindows {
     };
   }
 
-  /**
-   * The Custom Tab's toolbar above the browser's page, following its address and title; its close
-   * button closes the tab as back does. The page is put in front after it, to take the keys.
-   */
-  private async customTabToolbar(tab: HostWindow, url: string, bounds: WindowBounds): Promise<HostWindow> {
+  /** Another phone's screen: the app's window, and the stage behind it, take its size. */
+  private async fitScreen(): Promise<void> {
+    const { width, height } = this.options.sims.metrics.snapshot().screen;
+    const app = await this.appBounds();
+    if (app.width === width && app.height === height) return;
     const root = this.options.browser.connection.root;
-    const binding = `__kt${Math.random().toString(36).slice(2)}`;
-    const toolbar = await this.popup("about:blank", { bounds });
-    await toolbar.session.send("Runtime.addBinding", { name: binding });
-    await toolbar.session.send("Runtime.enable");
-    toolbar.session.on("Runtime.bindingCalled", ({ name }) => {
-      if (name === binding) unawaited(root.send("Target.closeTarget", { targetId: tab.targetId }), (e) => this.warn(e));
-    });
-    let shown = "";
-    const draw = (address: string, title: string) => {
-      const page = customTabToolbar(address, title, binding);
-      if (page === shown || toolbar.session.isDetached) return;
-      shown = page;
-      unawaited(toolbar.session.send("Page.navigate", { url: page }), "ignore");
-    };
-    const stop = root.on("Target.targetInfoChanged", ({ targetInfo }) => {
-      if (targetInfo.targetId === tab.targetId) draw(targetInfo.url, targetInfo.title === targetInfo.url ? "" : targetInfo.title);
-    });
-    tab.session.onDetached(stop);
-    draw(url, "");
-    await root.send("Target.activateTarget", { targetId: tab.targetId });
-    return toolbar;
+    const stage = await this.stage;
+    for (const targetId of [this.webViewTarget, stage?.targetId]) {
+      if (!targetId) continue;
+      const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
+      await root.send("Browser.setWindowBounds", { windowId, bounds: { width, height } });
+    }
   }
 
   async restore(): Promise<void> {

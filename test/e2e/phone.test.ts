@@ -278,6 +278,14 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
       await shell.inPage("window.backAnswer = false");
     });
 
+    it("picks a phone from its presets, whose safe area the page reads", async () => {
+      await panel.selectOption("#device-preset", "galaxy-s23");
+      await waitFor(async () => (await shell.get("/api/state/metrics")).body.preset === "galaxy-s23", { what: "the preset" });
+      expect(await shell.inPage("window.call('getSafeArea')")).toEqual({ left: 0, top: 32, right: 0, bottom: 16 });
+      expect((await shell.post("/api/metrics", { preset: "nokia-3310" })).status).toBe(400);
+      expect((await shell.post("/api/metrics", { preset: "pixel-7" })).body).toMatchObject({ preset: "pixel-7", screen: { width: 412, height: 915 }, devicePixelRatio: 2.625 });
+    });
+
     it("gives the keyboard's height in the page's pixels beside the device's", async () => {
       await panel.locator("#keyboard-size", { hasText: "300 px in the page · 787.5 px on the device" }).waitFor();
       await shell.post("/api/metrics", { keyboardHeight: 280, devicePixelRatio: 3 });

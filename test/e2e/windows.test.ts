@@ -319,6 +319,18 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     expect(host.current.sims.launcher.snapshot().openBrowsers).toEqual([]);
   });
 
+  it("resizes the app's window to another phone's screen", async () => {
+    const api = (body: unknown) => fetch(`${control.url}api/metrics`, { method: "POST", body: JSON.stringify(body) });
+    await api({ preset: "small-phone" });
+    await waitFor(async () => {
+      const { width, height } = await appBounds();
+      return width === 360 && height === 640;
+    }, { what: "the small phone's window" });
+    await waitFor(async () => (await inPage("innerWidth")) === 360, { what: "the page at the new width" });
+    await api({ preset: "pixel-7" });
+    await waitFor(async () => (await appBounds()).width === 412 && (await inPage("innerWidth")) === 412, { what: "the default phone's window" });
+  });
+
   it("opens the panel's window beside the app's, not over it", async () => {
     const panel = await openPanelWindow({ url: control.url, dataDir, env: { ...process.env, DISPLAY: xvfb.display } });
     try {

@@ -1,3 +1,7 @@
+import { unawaited } from "../../platform/faults";
+import type { CdpSession } from "../cdp/connection";
+import type { WindowBounds } from "../cdp/protocol";
+import type { HostWindow } from "./keyboard-window";
 import { escapeHtml, page } from "./pages";
 
 /** The toolbar's height, in the window's pixels: a Custom Tab's, on the phone. */
@@ -27,4 +31,36 @@ export function customTabToolbar(address: string, title: string, bindingName: st
       `<span id="host">${secure ? "🔒 " : ""}${escapeHtml(host)}</span></div>` +
       `<script>document.getElementById("close").addEventListener("click",()=>window[${JSON.stringify(bindingName)}](JSON.stringify({close:true})));</script>`,
   );
+}
+
+/**
+ * The Custom Tab's toolbar above the browser's page, following its address and title; its close
+ * button closes the tab as back does. The page is put in front after it, to take the keys.
+ */
+export async function openCustomTabToolbar(
+  host: { readonly root: CdpSession; open(bounds: WindowBounds): Promise<HostWindow>; warn(error: unknown): void },
+  { tab, url, bounds }: { readonly tab: HostWindow; readonly url: string; readonly bounds: WindowBounds },
+): Promise<HostWindow> {
+  const { root } = host;
+  const binding = `__kt${Math.random().toString(36).slice(2)}`;
+  const toolbar = await host.open(bounds);
+  await toolbar.session.send("Runtime.addBinding", { name: binding });
+  await toolbar.session.send("Runtime.enable");
+  toolbar.session.on("Runtime.bindingCalled", ({ name }) => {
+    if (name === binding) unawaited(root.send("Target.closeTarget", { targetId: tab.targetId }), (e) => host.warn(e));
+  });
+  let shown = "";
+  const draw = (address: string, title: string) => {
+    const next = customTabToolbar(address, title, binding);
+    if (next === shown || toolbar.session.isDetached) return;
+    shown = next;
+    unawaited(toolbar.session.send("Page.navigate", { url: next }), "ignore");
+  };
+  const stop = root.on("Target.targetInfoChanged", ({ targetInfo }) => {
+    if (targetInfo.targetId === tab.targetId) draw(targetInfo.url, targetInfo.title === targetInfo.url ? "" : targetInfo.title);
+  });
+  tab.session.onDetached(stop);
+  draw(url, "");
+  await root.send("Target.activateTarget", { targetId: tab.targetId });
+  return toolbar;
 }

@@ -1,3 +1,4 @@
+import { devicePresetNames } from "./metrics/presets";
 import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -70,6 +71,9 @@ describe("the device across app processes", () => {
     expect(push.snapshot()).toMatchObject({ token: "kept-token", permissionPrompt: { nextAnswer: "denied" } });
     expect(keyboard.isVisible).toBe(true);
     expect(metrics.snapshot()).toEqual({
+      preset: null,
+      presets: devicePresetNames,
+      screen: { width: 412, height: 915 },
       safeArea: { left: 0, top: 40, right: 0, bottom: 20 },
       devicePixelRatio: 3,
       keyboardHeight: 280,

@@ -16,7 +16,7 @@ export interface ServiceOptions {
   readonly onExit?: () => void;
   /** Schemes an "installed app" handles. */
   readonly handledSchemes?: readonly string[];
-  readonly metrics?: Pick<SimScreenMetricsOptions, "safeArea" | "devicePixelRatio" | "keyboardHeight">;
+  readonly metrics?: Pick<SimScreenMetricsOptions, "preset" | "safeArea" | "devicePixelRatio" | "keyboardHeight">;
   /** Settings the earlier process of this shell was told to keep and could not write yet. */
   readonly pendingSettings?: Readonly<Record<string, JsonValue>>;
 }

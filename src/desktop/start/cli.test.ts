@@ -52,4 +52,16 @@ describe("the debugging options", () => {
   it.each(["", "-1", "65536", "92a", "0x10"])("refuses the inspect port %j", (port) => {
     expect(() => parsed(`--inspect-port=${port}`)).toThrow(`--inspect-port takes a port number, got "${port}"`);
   });
+
+  it.each<[string[], string | null]>([
+    [[], null],
+    [["--device", "galaxy-s23"], "galaxy-s23"],
+    [["--device=small-phone"], "small-phone"],
+  ])("%j simulates the phone %j", (argv, device) => {
+    expect(parsed(...argv)).toMatchObject({ device });
+  });
+
+  it("refuses a phone it has no preset for, naming those it has", () => {
+    expect(() => parsed("--device", "iphone")).toThrow('--device takes one of pixel-7, pixel-8-pro, galaxy-s23, small-phone, got "iphone"');
+  });
 });

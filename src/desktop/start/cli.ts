@@ -3,6 +3,7 @@ import { homedir } from "node:os";
 import { join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { parseDevServerUrl } from "../https/dev-server-url";
+import { defaultDevicePreset, devicePresetNames, isDevicePreset, type DevicePresetName } from "../sim/metrics/presets";
 
 export interface DesktopOptions {
   /** A real web application's host; null serves `webRoot` on this machine. */
@@ -27,6 +28,8 @@ export interface DesktopOptions {
   readonly readyFile?: string | null;
   /** A scenario file played once the shell runs, its progress on standard error; null: none. */
   readonly scenario?: string | null;
+  /** The phone simulated (its screen, pixel ratio, safe area, keyboard); null: the default one. */
+  readonly device?: DevicePresetName | null;
 }
 
 /** How the command was typed: the package's `kestavel`, or this repository's `npm start`. */
@@ -48,6 +51,7 @@ export const usage = `Usage: ${command} [options]
   --ready-file FILE   once running (and after each restart), write FILE: one JSON object with the app's URL,
                       the control and inspect endpoints and every port
   --scenario FILE     play a scenario file (a JSON timeline of device events) once running, progress on stderr
+  --device NAME       the phone simulated: ${devicePresetNames.join(", ")} (default ${defaultDevicePreset})
   --help              show this text
 `;
 
@@ -86,6 +90,12 @@ function defaultDataDir(env: NodeJS.ProcessEnv): string {
   return join(base, "kestavel");
 }
 
+function deviceOption(name: string | undefined): DevicePresetName | null {
+  if (name === undefined) return null;
+  if (!isDevicePreset(name)) throw new Error(`--device takes one of ${devicePresetNames.join(", ")}, got "${name}"`);
+  return name;
+}
+
 /** Reads the command line; throws with a message fit for the user on a bad option. */
 export function parseOptions(argv: readonly string[], defaults: { demoRoot: string; env: NodeJS.ProcessEnv }): DesktopOptions | "help" {
   const { values } = parseArgs({
@@ -103,6 +113,7 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
       "inspect-port": { type: "string" },
       "ready-file": { type: "string" },
       scenario: { type: "string" },
+      device: { type: "string" },
       help: { type: "boolean", default: false },
     },
     strict: true,
@@ -137,5 +148,6 @@ export function parseOptions(argv: readonly string[], defaults: { demoRoot: stri
     inspectPort: inspectText === undefined ? null : Number(inspectText),
     readyFile: values["ready-file"] === undefined ? null : resolve(values["ready-file"]),
     scenario: values.scenario === undefined ? null : resolve(values.scenario),
+    device: deviceOption(values.device),
   };
 }

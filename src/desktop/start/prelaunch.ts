@@ -7,6 +7,7 @@ import { readSmallFile } from "../process-owner";
 import { userAgent } from "../../app/config";
 import { startPath } from "../../app/site";
 import { mayHaveServiceWorkers } from "../cdp/profile";
+import { devicePresets, type DevicePresetName } from "../sim/metrics/presets";
 import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "../cdp/launch";
 import { DataDirNotWritableError, lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { EarlyListener } from "../https/early-listener";
@@ -60,6 +61,8 @@ export interface PrelaunchOptions {
   readonly warn?: (text: string) => void;
   /** The browser's profile. @default DIR/browser; a read-only start whose profile cannot be written runs on a copy */
   readonly profileDir?: string;
+  /** The phone simulated, whose screen the app's window takes. */
+  readonly device?: DevicePresetName | null;
 }
 
 /** A port kept in the data directory, so the web application's origin (and its storage) survives restarts; 0 when none is. */
@@ -147,7 +150,7 @@ export function launchAppBrowser(
     headless: options.headless,
     executablePath: options.chromium,
     trustedSpkiHashes,
-    windowSize: phoneWindowSize,
+    windowSize: options.device ? devicePresets[options.device].screen : phoneWindowSize,
     windowPosition: phoneWindowPosition,
     inspectPort: options.inspectPort ?? null,
     env: options.env,

@@ -215,6 +215,8 @@ export interface BackgroundPermissionSnapshot {
   readonly prompt: PromptSnapshot<BackgroundPermissionStatus>;
 }
 
+export type DevicePresetName = "pixel-7" | "pixel-8-pro" | "galaxy-s23" | "small-phone";
+
 /** Four edge strips. */
 export interface EdgeInsets {
   readonly left: number;
@@ -224,6 +226,12 @@ export interface EdgeInsets {
 }
 
 export interface MetricsSnapshot {
+  /** The phone these metrics are a preset's; null once one of them was set apart from it. */
+  readonly preset: DevicePresetName | null;
+  /** The presets there are, by name. */
+  readonly presets: readonly DevicePresetName[];
+  /** The app's window, in logical pixels. */
+  readonly screen: { readonly width: number; readonly height: number };
   /** Logical pixels. */
   readonly safeArea: EdgeInsets;
   readonly devicePixelRatio: number;

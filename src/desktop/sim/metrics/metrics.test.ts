@@ -1,3 +1,4 @@
+import { devicePresetNames, devicePresets } from "./presets";
 import { describe, expect, it } from "vitest";
 import { SimKeyboard } from "../keyboard/keyboard";
 import { SimScreenMetrics, type MetricsSnapshot } from "./metrics";
@@ -38,10 +39,29 @@ describe("SimScreenMetrics", () => {
     const metrics = new SimScreenMetrics({ keyboard: new SimKeyboard() });
     expect(() => act(metrics)).toThrow();
     expect(metrics.snapshot()).toEqual({
+      preset: "pixel-7",
+      presets: devicePresetNames,
+      screen: { width: 412, height: 915 },
       safeArea: { left: 0, top: 24, right: 0, bottom: 16 },
       devicePixelRatio: 2.625,
       keyboardHeight: 300,
       viewInsets: { left: 0, top: 0, right: 0, bottom: 0 },
     });
+  });
+
+  it.each(devicePresetNames)("takes the %s preset whole: screen, pixel ratio, safe area and keyboard", (name) => {
+    const metrics = new SimScreenMetrics({ keyboard: new SimKeyboard({ visible: true }) });
+    metrics.usePreset(name);
+    const preset = devicePresets[name];
+    expect(metrics.snapshot()).toMatchObject({ preset: name, screen: preset.screen, safeArea: preset.safeArea, devicePixelRatio: preset.devicePixelRatio, keyboardHeight: preset.keyboardHeight });
+    expect(metrics.viewInsets().bottom).toBe(preset.keyboardHeight * preset.devicePixelRatio);
+  });
+
+  it("is no preset's once a value is set apart from it, and refuses a phone it does not know", () => {
+    const metrics = new SimScreenMetrics({ keyboard: new SimKeyboard(), preset: "galaxy-s23" });
+    expect(metrics.snapshot()).toMatchObject({ preset: "galaxy-s23", screen: { width: 360, height: 780 } });
+    metrics.setKeyboardHeight(250);
+    expect(metrics.snapshot()).toMatchObject({ preset: null, screen: { width: 360, height: 780 }, keyboardHeight: 250 });
+    expect(() => metrics.usePreset("nokia-3310")).toThrow(/unknown device "nokia-3310"/);
   });
 });

@@ -2,8 +2,15 @@ import type { EdgeInsets, ScreenMetrics } from "../../../platform/metrics";
 import type { Subscription } from "../../../platform/subscription";
 import { SimInputError, SimService, type SimOptions } from "../events";
 import type { SimKeyboard } from "../keyboard/keyboard";
+import { defaultDevicePreset, devicePresetNames, devicePresets, isDevicePreset, type DevicePresetName } from "./presets";
 
 export interface MetricsSnapshot {
+  /** The phone these metrics are a preset's; null once one of them was set apart from it. */
+  readonly preset: DevicePresetName | null;
+  /** The presets there are, by name. */
+  readonly presets: readonly DevicePresetName[];
+  /** The app's window, in logical pixels. */
+  readonly screen: { readonly width: number; readonly height: number };
   /** Logical pixels. */
   readonly safeArea: EdgeInsets;
   readonly devicePixelRatio: number;
@@ -15,11 +22,15 @@ export interface MetricsSnapshot {
 
 export interface SimScreenMetricsOptions extends SimOptions {
   readonly keyboard: SimKeyboard;
-  /** @default { left: 0, top: 24, right: 0, bottom: 16 } */
+  /** The phone whose values are taken where none is given. @default "pixel-7" */
+  readonly preset?: DevicePresetName | null;
+  /** @default the preset's */
+  readonly screen?: { readonly width: number; readonly height: number };
+  /** @default the preset's */
   readonly safeArea?: Partial<EdgeInsets>;
-  /** @default 2.625 */
+  /** @default the preset's */
   readonly devicePixelRatio?: number;
-  /** In logical pixels. @default 300 */
+  /** In logical pixels. @default the preset's */
   readonly keyboardHeight?: number;
 }
 
@@ -43,10 +54,12 @@ function mergedInsets(base: EdgeInsets, partial: Partial<EdgeInsets>): EdgeInset
 /**
  * Screen geometry of a phone-like window. The view insets follow the simulated keyboard: while it
  * shows, the bottom inset is the keyboard height times the pixel ratio.
- * Driving: `setSafeArea(partial)`, `setDevicePixelRatio`, `setKeyboardHeight`.
+ * Driving: `usePreset(name)`, `setSafeArea(partial)`, `setDevicePixelRatio`, `setKeyboardHeight`.
  */
 export class SimScreenMetrics extends SimService<MetricsSnapshot> implements ScreenMetrics {
   private safeArea: EdgeInsets;
+  private preset: DevicePresetName | null;
+  private screen: { width: number; height: number };
   private pixelRatio: number;
   private keyboardHeight: number;
   private readonly keyboard: SimKeyboard;
@@ -55,9 +68,12 @@ export class SimScreenMetrics extends SimService<MetricsSnapshot> implements Scr
   constructor(options: SimScreenMetricsOptions) {
     super(options);
     this.keyboard = options.keyboard;
-    this.safeArea = mergedInsets({ left: 0, top: 24, right: 0, bottom: 16 }, options.safeArea ?? {});
-    this.pixelRatio = this.checkedRatio(options.devicePixelRatio ?? 2.625);
-    this.keyboardHeight = checkedLength(options.keyboardHeight ?? 300, "the keyboard height");
+    const preset = devicePresets[options.preset ?? defaultDevicePreset];
+    this.preset = options.preset === undefined ? defaultDevicePreset : options.preset;
+    this.screen = { ...(options.screen ?? preset.screen) };
+    this.safeArea = mergedInsets(preset.safeArea, options.safeArea ?? {});
+    this.pixelRatio = this.checkedRatio(options.devicePixelRatio ?? preset.devicePixelRatio);
+    this.keyboardHeight = checkedLength(options.keyboardHeight ?? preset.keyboardHeight, "the keyboard height");
     this.keyboardWatch = this.keyboard.on("visibility", () => this.changed());
   }
 
@@ -75,16 +91,31 @@ export class SimScreenMetrics extends SimService<MetricsSnapshot> implements Scr
 
   setSafeArea(partial: Partial<EdgeInsets>): void {
     this.safeArea = mergedInsets(this.safeArea, partial);
+    this.preset = null;
     this.changed();
   }
 
   setDevicePixelRatio(ratio: number): void {
     this.pixelRatio = this.checkedRatio(ratio);
+    this.preset = null;
     this.changed();
   }
 
   setKeyboardHeight(height: number): void {
     this.keyboardHeight = checkedLength(height, "the keyboard height");
+    this.preset = null;
+    this.changed();
+  }
+
+  /** Another phone: its screen, pixel ratio, safe area and keyboard height all at once. */
+  usePreset(name: string): void {
+    if (!isDevicePreset(name)) throw new SimInputError(`unknown device "${name}": one of ${devicePresetNames.join(", ")}`);
+    const preset = devicePresets[name];
+    this.preset = name;
+    this.screen = { ...preset.screen };
+    this.safeArea = { ...preset.safeArea };
+    this.pixelRatio = preset.devicePixelRatio;
+    this.keyboardHeight = preset.keyboardHeight;
     this.changed();
   }
 
@@ -95,6 +126,9 @@ export class SimScreenMetrics extends SimService<MetricsSnapshot> implements Scr
 
   snapshot(): MetricsSnapshot {
     return {
+      preset: this.preset,
+      presets: devicePresetNames,
+      screen: { ...this.screen },
       safeArea: this.safeAreaInsets(),
       devicePixelRatio: this.pixelRatio,
       keyboardHeight: this.keyboardHeight,

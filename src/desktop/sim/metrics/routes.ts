@@ -9,12 +9,13 @@ type Live = { readonly metrics: SimScreenMetrics };
 const edgeNames = ["left", "top", "right", "bottom"] as const;
 
 async function metrics(input: Input, { live }: RouteContext<Live>) {
-  const names = ["safeArea", "devicePixelRatio", "keyboardHeight"];
+  const names = ["preset", "safeArea", "devicePixelRatio", "keyboardHeight"];
   const fields = await input.fields(names);
   nothingToDo(fields, names);
   const safeArea = fields.object("safeArea");
   const ratio = fields.number("devicePixelRatio");
   const keyboardHeight = fields.number("keyboardHeight");
+  const preset = fields.text("preset");
   const edges: { -readonly [K in keyof EdgeInsets]?: number } = {};
   if (safeArea !== undefined) {
     const insets = new Fields(safeArea, edgeNames);
@@ -24,6 +25,8 @@ async function metrics(input: Input, { live }: RouteContext<Live>) {
     }
   }
   const { metrics } = live();
+  // A preset first: the values given beside it change that phone.
+  if (preset !== undefined) metrics.usePreset(preset);
   if (safeArea !== undefined) metrics.setSafeArea(edges);
   if (ratio !== undefined) metrics.setDevicePixelRatio(ratio);
   if (keyboardHeight !== undefined) metrics.setKeyboardHeight(keyboardHeight);
