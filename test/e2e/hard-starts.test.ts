@@ -166,7 +166,7 @@ describe.runIf(hasChromium)("starts that used to hang or fail for good", { timeo
   it.runIf(mountWorks)("runs on a read-only file system with its settings and page storage, on a copy of the profile it removes after", async () => {
     const { disk, dataDir } = await seasonedOnTmpfs("read-only", 64);
     execFileSync("mount", ["-o", "remount,ro", disk]);
-    const copies = async () => (await readdir(tmpdir())).filter((name) => name.startsWith("kestavel-profile-"));
+    const copies = async () => (await readdir(tmpdir())).filter((name) => name.startsWith("kestavel-read-only-profile-"));
     const before = await copies();
     const { lines, settings } = await runOnce(dataDir);
     expect(lines).toContainEqual(expect.stringMatching(/cannot be written \(EROFS: .*kestavel\.lock\): Kestavel runs read-only/));

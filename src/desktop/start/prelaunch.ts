@@ -247,7 +247,7 @@ function profileCopyIfReadOnly(profile: string, warn: (text: string) => void): s
   } catch {
     // Not writable: a copy, below.
   }
-  const copy = mkdtempSync(join(tmpdir(), "kestavel-profile-"));
+  const copy = mkdtempSync(join(tmpdir(), "kestavel-read-only-profile-"));
   try {
     cpSync(profile, copy, { recursive: true, filter: (source) => !notCopied.has(basename(source)) });
   } catch (error) {

@@ -463,7 +463,7 @@ describe("FileKeyValueStore when writes fail", () => {
     disk.failing = true;
     await handle.setString("k", "v");
     expect(await store.close()).toEqual({ unsaved: ["k"], copy: null });
-    expect(warnings.at(-1)).toMatch(/the values of 1 keys, \["k"\]; no copy could be written anywhere: those values are lost$/);
+    expect(warnings.at(-1)).toMatch(/the values of 1 key, \["k"\]; no copy could be written anywhere: those values are lost$/);
   });
 
   it("writes the values at the close when the disk has room again, and says nothing", async () => {

@@ -248,7 +248,7 @@ export class FileKeyValueStore
     const where = this.copy
       ? `a copy of every setting was written to ${this.copy}, and the next start takes it back`
       : "no copy could be written anywhere: those values are lost";
-    this.warn(`Settings not saved to ${this.file} (${this.failure?.error ?? "not written"}): the values of ${unsaved.length} keys, ${JSON.stringify(unsaved)}; ${where}`);
+    this.warn(`Settings not saved to ${this.file} (${this.failure?.error ?? "not written"}): the values of ${unsaved.length === 1 ? "1 key" : `${unsaved.length} keys`}, ${JSON.stringify(unsaved)}; ${where}`);
     return { unsaved, copy: this.copy };
   }
 
