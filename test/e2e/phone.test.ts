@@ -286,6 +286,22 @@ describe.skipIf(!hasChromium)("the shell behaves as the phone", { timeout: 60_00
       expect((await shell.post("/api/metrics", { preset: "pixel-7" })).body).toMatchObject({ preset: "pixel-7", screen: { width: 412, height: 915 }, devicePixelRatio: 2.625 });
     });
 
+    it("keeps three columns side by side at the width it gets beside the phone's window on a 1600-pixel screen", async () => {
+      // 1600 less the phone's 412 and the gaps around both windows.
+      const beside = await browser.newPage({ viewport: { width: 1600 - 412 - 3 * 16, height: 900 } });
+      try {
+        await beside.goto(shell.control.url);
+        const boxes = await Promise.all(["#location-card", "#compass-card", "#device-card", "#haptics-card"].map((id) => beside.locator(id).boundingBox()));
+        const [location, compass, device, haptics] = boxes.map((box) => box!);
+        expect(new Set([location!.y, compass!.y, device!.y]).size).toBe(1);
+        expect(location!.x < compass!.x && compass!.x < device!.x).toBe(true);
+        // The fourth column's cards go into a row of their own below, not a second screen of columns.
+        expect(haptics!.y).toBeGreaterThan(location!.y);
+      } finally {
+        await beside.close();
+      }
+    });
+
     it("gives the keyboard's height in the page's pixels beside the device's", async () => {
       await panel.locator("#keyboard-size", { hasText: "300 px in the page · 787.5 px on the device" }).waitFor();
       await shell.post("/api/metrics", { keyboardHeight: 280, devicePixelRatio: 3 });
