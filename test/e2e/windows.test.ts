@@ -313,7 +313,7 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     // Closed by its toolbar's button as well.
     await inPage(`window.call("openWindow", ${JSON.stringify(outside)}); true`);
     const again = await waitFor(async () => (await pages()).find((t) => t.title === "Custom Tab"), { what: "the Custom Tab again" });
-    await waitFor(async () => (await evaluateIn<string>(again.targetId, "document.getElementById('title')?.textContent ?? ''")) !== "", { what: "the page's title" });
+    await waitFor(async () => (await evaluateIn<string>(again.targetId, "document.getElementById('title')?.textContent ?? ''")) === "Control recorder", { what: "the page's title" });
     await clickOn(again.targetId, `document.getElementById("close")`);
     await waitFor(async () => !(await pages()).some((t) => t.url === outside || t.title === "Custom Tab"), { what: "the Custom Tab closed by its button" });
     expect(host.current.sims.launcher.snapshot().openBrowsers).toEqual([]);

@@ -61,6 +61,9 @@ export async function openCustomTabToolbar(
   });
   tab.session.onDetached(stop);
   draw(url, "");
+  // The page may have its title already, told before the toolbar listened.
+  const { targetInfo } = await root.send("Target.getTargetInfo", { targetId: tab.targetId });
+  draw(targetInfo.url, targetInfo.title === targetInfo.url ? "" : targetInfo.title);
   await root.send("Target.activateTarget", { targetId: tab.targetId });
   return toolbar;
 }
