@@ -1,6 +1,8 @@
-/* global setTimeout, fetch, window */
+/* global setTimeout, fetch, window, document */
 // Takes the docs' pictures of the shell's windows on an X server of its own: the splash, the app's
-// alert and the in-app browser, each cut to the phone's window. Needs Xvfb and ImageMagick
+// alert, a system prompt, the keyboard, the in-app browser (a Custom Tab) and the home screen with
+// its shade, each cut to the phone's window; and the panel at the width it gets beside the phone's
+// window on a 1600-pixel screen. Needs Xvfb and ImageMagick
 // (apt-get install -y xvfb imagemagick) and Chromium. `node scripts/screenshots.mjs [out-dir]`.
 import { execFile, spawn } from "node:child_process";
 import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
@@ -126,6 +128,47 @@ async function main() {
       await sleep(1500);
       await shoot(xvfb.display, "in-app-browser.png");
       await second.api("/api/back", {});
+      await sleep(500);
+
+      await second.api("/api/location/service", { enabled: false });
+      await command("checkGpsState", []);
+      await second.until("the location service prompt", async () => (await second.api("/api/state/location")).servicePrompt.open !== null);
+      await sleep(1000);
+      await shoot(xvfb.display, "system-prompt.png");
+      await second.api("/api/location/service", { answer: true });
+      await sleep(500);
+
+      await page.evaluate(() => {
+        const field = Object.assign(document.createElement("input"), { id: "shot-field", placeholder: "Search an address" });
+        field.style.cssText = "position:fixed;left:16px;right:16px;top:120px;font:18px system-ui;padding:12px;z-index:9999";
+        document.body.append(field);
+        field.focus();
+      });
+      await second.until("the keyboard", async () => (await second.api("/api/state/keyboard")).visible);
+      await sleep(1000);
+      await shoot(xvfb.display, "keyboard.png");
+      await page.evaluate(() => document.getElementById("shot-field")?.remove());
+      await second.until("the keyboard down", async () => !(await second.api("/api/state/keyboard")).visible);
+
+      await second.api("/api/location/background", { enabled: true });
+      await second.api("/api/lifecycle", { action: "background" });
+      await second.api("/api/push", { kind: "background", title: "Flooding reported nearby", body: "Quai Saint-Antoine, 400 m from you", data: {} });
+      await sleep(1500);
+      await shoot(xvfb.display, "home.png");
+      await second.api("/api/lifecycle", { action: "foreground" });
+
+      const panelBrowser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium", headless: true, chromiumSandbox: process.getuid?.() !== 0 });
+      try {
+        // What the panel's window gets beside the phone's on a 1600-pixel screen.
+        const panelPage = await panelBrowser.newPage({ viewport: { width: 1600 - phone.width - 3 * 16, height: 900 } });
+        await panelPage.goto(/Device simulator panel: (\S+)/.exec(second.stderr())[1]);
+        await sleep(1500);
+        const file = join(outDir, "panel.png");
+        await panelPage.screenshot({ path: file });
+        process.stderr.write(`wrote ${file}\n`);
+      } finally {
+        await panelBrowser.close();
+      }
     } finally {
       await browser.close();
       await second.stop();
