@@ -11,6 +11,7 @@ import { FakePlatformBinding } from "../../platform/binding.fake";
 import type { JsonValue } from "../../platform/json";
 import { FakeWebViewFactory, type FakeWebView } from "../../platform/webview.fake";
 import { createSimPlatform, simState, watchSims, type SimPlatform } from "./index";
+import { defaultCopyPaths } from "./settings/preferences";
 
 const execFileAsync = promisify(execFile);
 
@@ -25,6 +26,8 @@ beforeEach(async () => {
 afterEach(async () => {
   for (const process of running) await process.shutdown();
   await rm(dataDir, { recursive: true, force: true });
+  // Where the settings' copy goes while they cannot be written.
+  for (const copy of defaultCopyPaths(join(dataDir, "settings.json"))) await rm(copy, { force: true });
 });
 
 /** Lets every pending callback run, however long its chain: a macrotask comes after all of them. */
@@ -199,7 +202,12 @@ describe("the settings store under hostile use", () => {
       expect(app.stderr.filter((line) => line.includes("Settings could not be written"))).toEqual([
         expect.stringMatching(/^Unhandled error: Settings could not be written to .*settings\.json: .*(EPERM|EACCES)/),
       ]);
-      expect(app.sims.preferences.snapshot().writeFailure).toMatchObject({ error: expect.stringMatching(/EPERM|EACCES/), attempts: expect.any(Number) });
+      expect(app.sims.preferences.snapshot().writeFailure).toMatchObject({
+        error: expect.stringMatching(/EPERM|EACCES/),
+        attempts: expect.any(Number),
+        unsaved: ["k"],
+        copy: `${dataDir}-unsaved-settings.json`,
+      });
       expect(await app.call("getSetting", ["k"])).toBe("c");
     } finally {
       await execFileAsync("chattr", ["-i", dataDir]);
