@@ -1,6 +1,7 @@
 import type { JsonValue } from "../../src/platform/json";
 import { FakeLog } from "../../src/platform/log.fake";
 import { FakeSecureRandom } from "../../src/platform/random.fake";
+import { FakeSplashScreen } from "../../src/platform/splash.fake";
 import type { NavigationDecision, WebViewController, WebViewCreation } from "../../src/platform/webview";
 import { bootstrapScript } from "../src/platform/webview/pageScript";
 import { WebViewTransport, asyncCallBoundMs, type PostedMessage } from "../src/platform/webview/transport";
@@ -43,7 +44,7 @@ class Harness {
       onHandlerCallRefused: jest.fn(),
       onMainFrameLoadError: jest.fn(),
     };
-    this.transport = new WebViewTransport(this.creation, { random: new FakeSecureRandom(7), log: this.log });
+    this.transport = new WebViewTransport(this.creation, { random: new FakeSecureRandom(7), log: this.log, now: () => 0, splash: new FakeSplashScreen() });
     this.transport.attach({
       injectJavaScript: (script) => {
         this.injected.push(script);
@@ -52,6 +53,7 @@ class Harness {
       load: (source) => this.loads.push(source),
       goBack: () => this.steps.push("back"),
       restart: () => this.steps.push("restart"),
+      stop: () => this.steps.push("stop"),
     });
   }
 
@@ -327,9 +329,9 @@ describe("the controller", () => {
     const created = jest.fn();
     const transport = new WebViewTransport(
       { ...new Harness().creation, onWebViewCreated: created },
-      { random: new FakeSecureRandom(), log: new FakeLog() },
+      { random: new FakeSecureRandom(), log: new FakeLog(), now: () => 0, splash: new FakeSplashScreen() },
     );
-    const target = { injectJavaScript: jest.fn(), load: jest.fn(), goBack: jest.fn(), restart: jest.fn() };
+    const target = { injectJavaScript: jest.fn(), load: jest.fn(), goBack: jest.fn(), restart: jest.fn(), stop: jest.fn() };
     transport.attach(target);
     transport.detach();
     transport.attach(target);

@@ -76,6 +76,8 @@ const driverOn = (documentStartScripts: boolean): WebViewContractDriver => ({
       nextFrame,
       locationPermission: () => services.location.hasPermission(),
       appState: scriptedAppState(),
+      now: () => performance.now(),
+      splash: services.splash,
     });
     const screen = renderOnPhone(<HostedWebViewView view={view} background="rgba(181, 181, 181, 1)" />);
     const native = currentNative();

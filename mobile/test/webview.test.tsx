@@ -1,4 +1,4 @@
-import { act } from "@testing-library/react-native";
+import { act, fireEvent } from "@testing-library/react-native";
 import { buildConfig } from "../../src/app/config";
 import { createAppContext } from "../../src/app/run";
 import { unawaited } from "../../src/platform/faults";
@@ -11,7 +11,7 @@ import { bootstrapScript } from "../src/platform/webview/pageScript";
 import { HomeScreen } from "../src/ui/HomeScreen";
 import { scriptedAppState } from "./support/appState";
 import { deviceRows, type Device } from "./support/devices";
-import { currentNative, documentStartModule, natives, nextFrame, renderOnPhone, type FakeNativeWebView } from "./support/nativeWebView";
+import { currentNative, documentStartModule, framesPass, natives, nextFrame, renderOnPhone, type FakeNativeWebView } from "./support/nativeWebView";
 
 jest.mock("react-native-webview", () => jest.requireActual("./support/nativeWebView").webViewModule);
 // The test renderer has no native views: a view's tag is that of the native web view it holds, the last one drawn.
@@ -28,6 +28,8 @@ let services: FakePlatform;
 let documentStart: (NativeWebViewModule & { calls: unknown[][] }) | null;
 let device: Device;
 let appState: ReturnType<typeof scriptedAppState>;
+/** The monotonic clock the web view counts its renderer recoveries on, in milliseconds. */
+let clock: number;
 const permissionOf = { fine: "granted", approximate: "grantedLimited", none: "denied" } as const;
 
 /** The core's home screen drawn by the Android host on the phone of the case, over the core's fakes; the web view is the stand-in native one. */
@@ -49,6 +51,8 @@ function started() {
         nextFrame,
         locationPermission: () => services.location.hasPermission(),
         appState,
+        now: () => clock,
+        splash: services.splash,
       }),
     },
     config,
@@ -98,6 +102,7 @@ beforeEach(() => {
   device = phone;
   appState = scriptedAppState();
   documentStart = documentStartModule(phone);
+  clock = 0;
 });
 
 describe("a dead renderer", () => {
@@ -139,6 +144,92 @@ describe("a dead renderer", () => {
     currentNative().frame(origin).run(`window.ReactNativeWebView.postMessage(${JSON.stringify(forged)})`);
     await currentNative().settle();
     expect(services.log.lines).toContain("Refused NativeApp call from https://alerts.example.test: not the main frame");
+  });
+});
+
+describe("a page that takes its renderer down right after every load", () => {
+  const goneLine = "Web view renderer gone: crashed";
+  const stoppedLine = "Web view stopped: its renderer went 4 times within 60 s; not reloaded until retried";
+  const rendererLines = () => services.log.lines.filter((line) => line.startsWith("Web view renderer") || line.startsWith("Web view stopped"));
+
+  /** The current web view loads the start page, `everyMs` after the last death, and its renderer dies at once. */
+  async function loadAndDie(everyMs = 2000): Promise<void> {
+    await currentNative().loadPending();
+    clock += everyMs;
+    currentNative().crash();
+  }
+
+  /** Four deaths in a row, each right after its load: the fourth stops the web view. */
+  async function stoppedApp() {
+    const app = started();
+    for (let death = 0; death < 4; death += 1) await loadAndDie();
+    return app;
+  }
+
+  it("is recovered three times within a minute, then stopped: no new web view, the stopped screen, one line, the splash released", async () => {
+    const { screen } = await stoppedApp();
+    expect(natives).toHaveLength(4);
+    expect(rendererLines()).toEqual([goneLine, goneLine, goneLine, goneLine, stoppedLine]);
+    expect(services.splash.state).toBe("released");
+    expect(screen.queryByTestId("web-view")).toBeNull();
+    expect(screen.getByTestId("web-view-stopped")).toBeTruthy();
+    for (const text of ["Kestavel stopped", "The web application could not be kept running: it stopped again each time it was reloaded.", "Try again"]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    // Nothing reloads by itself, and a return to the app without leaving it first is no retry.
+    act(() => appState.change("active"));
+    await framesPass();
+    expect(natives).toHaveLength(4);
+    expect(natives.some((native) => native.hasPendingLoad)).toBe(false);
+    expect(rendererLines()).toHaveLength(5);
+  });
+
+  it("is recovered for ever when no four of its deaths fall within a minute", async () => {
+    started();
+    for (let death = 0; death < 8; death += 1) await loadAndDie(20_001);
+    expect(natives).toHaveLength(9);
+    expect(rendererLines()).toEqual(Array.from({ length: 8 }, () => goneLine));
+    await currentNative().loadPending();
+    await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+  });
+
+  it.each([
+    ["its Try again", (screen: ReturnType<typeof started>["screen"]) => fireEvent.press(screen.getByText("Try again"))],
+    [
+      "the next return to the foreground",
+      () => {
+        act(() => appState.change("background"));
+        act(() => appState.change("active"));
+      },
+    ],
+  ])("is retried by %s, and back on the web application it gets its recoveries anew", async (_name, retry) => {
+    const { screen } = await stoppedApp();
+    retry(screen);
+    expect(natives).toHaveLength(5);
+    expect(screen.queryByTestId("web-view-stopped")).toBeNull();
+    await currentNative().loadPending();
+    expect(currentNative().url).toBe(startUrl);
+    await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+    // A retry of a web view that runs does nothing.
+    act(() => appState.change("background"));
+    act(() => appState.change("active"));
+    expect(natives).toHaveLength(5);
+    clock += 1000;
+    currentNative().crash();
+    for (let death = 0; death < 3; death += 1) await loadAndDie();
+    expect(natives).toHaveLength(8);
+    expect(rendererLines()).toEqual([...Array.from({ length: 4 }, () => goneLine), stoppedLine, ...Array.from({ length: 4 }, () => goneLine), stoppedLine]);
+    expect(screen.getByText("Kestavel stopped")).toBeTruthy();
+  });
+
+  it("stops again at once when the retried web view dies before it is back on the web application", async () => {
+    const { screen } = await stoppedApp();
+    fireEvent.press(screen.getByText("Try again"));
+    clock += 1000;
+    currentNative().crash();
+    expect(natives).toHaveLength(5);
+    expect(rendererLines().slice(-2)).toEqual([goneLine, stoppedLine]);
+    expect(screen.getByText("Try again")).toBeTruthy();
   });
 });
 

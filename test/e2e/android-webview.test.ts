@@ -92,7 +92,7 @@ class AndroidEnginePage implements ContractPage {
 }
 
 function openHost(creation: WebViewCreation, services: FakePlatform, documentStartScripts: boolean): AndroidWebViewHost {
-  const androidHost = new AndroidWebViewHost(creation, { context, site, services: { random: services.random, log: services.log }, documentStartScripts });
+  const androidHost = new AndroidWebViewHost(creation, { context, site, services: { random: services.random, log: services.log, now: () => performance.now(), splash: services.splash }, documentStartScripts });
   opened.push(androidHost);
   return androidHost;
 }

@@ -43,11 +43,12 @@ export function createAndroidPlatform(): AndroidPlatform {
   const location = new ExpoLocationService(log);
   const keyboard = keyboardSource(Number(ReactNativePlatform.Version), keyboardInsets);
   const launcher = new ExpoUrlLauncher();
+  const splash = new ExpoSplashScreen(log);
   // For the whole context: every web view the module takes over reports its downloads here.
   if (nativeWebViews) handDownloadsOut({ module: nativeWebViews, launcher, log });
   return {
     binding: new ReactNativeBinding(log),
-    splash: new ExpoSplashScreen(log),
+    splash,
     badge: new ExpoNotificationsBadge(),
     lifecycle: new AppStateLifecycle(log, { ownDialogShown: () => dialogs.openDialogs().length > 0 }),
     keyboard: new ReactNativeKeyboard(keyboard),
@@ -59,6 +60,8 @@ export function createAndroidPlatform(): AndroidPlatform {
       nextFrame,
       locationPermission: () => location.hasPermission(),
       appState: AppState,
+      now: () => performance.now(),
+      splash,
     }),
     location,
     backgroundLocationPermission: new ExpoBackgroundLocationPermission(),

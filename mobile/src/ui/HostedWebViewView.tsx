@@ -1,7 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore, type ComponentRef, type RefObject } from "react";
-import { findNodeHandle, View } from "react-native";
+import { findNodeHandle, Pressable, StyleSheet, Text, View } from "react-native";
 import { WebView } from "react-native-webview";
 import { unawaited } from "../../../src/platform/faults";
+import { stoppedTexts } from "../../../src/platform/webview-crash-loop";
 import type { HostedWebView } from "../platform/webview/factory";
 import { bootstrapScript } from "../platform/webview/pageScript";
 
@@ -17,7 +18,9 @@ type Source = { readonly uri: string } | { readonly html: string };
  * location (`PageGeolocation`).
  *
  * Each native web view is one instance: a new one replaces it when its renderer died, or to leave
- * an outside page that has no history to go back through.
+ * an outside page that has no history to go back through. Once the transport stops reloading a page
+ * that keeps taking its renderer down, the stopped screen is drawn in its place, with no web view at
+ * all, until a retry.
  */
 export function HostedWebViewView({ view, background }: { view: HostedWebView; background: string }) {
   const ref = useRef<ComponentRef<typeof WebView>>(null);
@@ -25,6 +28,7 @@ export function HostedWebViewView({ view, background }: { view: HostedWebView; b
   const { transport } = view;
   const [instance, setInstance] = useState(0);
   const [source, setSource] = useState<Source>(() => ({ uri: initialUrl }));
+  const [stopped, setStopped] = useState(() => transport.stopped);
 
   useLayoutEffect(() => {
     transport.attach({
@@ -32,12 +36,19 @@ export function HostedWebViewView({ view, background }: { view: HostedWebView; b
       load: setSource,
       goBack: () => ref.current?.goBack(),
       restart: () => {
+        setStopped(false);
         setInstance((current) => current + 1);
         setSource({ uri: initialUrl });
       },
+      stop: () => setStopped(true),
     });
     return () => transport.detach();
   }, [transport, initialUrl]);
+
+  useEffect(() => {
+    const foreground = view.retryOnForeground();
+    return () => foreground.remove();
+  }, [view]);
 
   useEffect(() => {
     const reading = view.geolocation.start();
@@ -47,10 +58,40 @@ export function HostedWebViewView({ view, background }: { view: HostedWebView; b
 
   return (
     <View testID="web-view-host" style={{ flex: 1, backgroundColor: background }}>
-      <WebViewInstance key={instance} view={view} source={source} background={background} geolocation={geolocation} webViewRef={ref} />
+      {stopped ? (
+        <StoppedScreen onRetry={() => transport.retry()} />
+      ) : (
+        <WebViewInstance key={instance} view={view} source={source} background={background} geolocation={geolocation} webViewRef={ref} />
+      )}
     </View>
   );
 }
+
+/** In the web view's place once it stopped reloading: the desktop's stopped page, drawn natively. */
+function StoppedScreen({ onRetry }: { onRetry: () => void }) {
+  return (
+    <View testID="web-view-stopped" style={stoppedStyles.screen}>
+      <View style={stoppedStyles.content}>
+        <Text accessibilityRole="header" style={stoppedStyles.title}>
+          {stoppedTexts.title}
+        </Text>
+        <Text style={stoppedStyles.message}>{stoppedTexts.message}</Text>
+        <Pressable accessibilityRole="button" onPress={onRetry} style={stoppedStyles.button}>
+          <Text style={stoppedStyles.buttonText}>{stoppedTexts.retry}</Text>
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+const stoppedStyles = StyleSheet.create({
+  screen: { flex: 1, alignItems: "center", justifyContent: "center", backgroundColor: "rgb(181,181,181)" },
+  content: { alignItems: "center", padding: 32, maxWidth: 320 },
+  title: { fontSize: 22, fontWeight: "bold", color: "#212121", marginBottom: 12, textAlign: "center" },
+  message: { fontSize: 16, lineHeight: 22, color: "#212121", marginBottom: 24, textAlign: "center" },
+  button: { backgroundColor: "#d32f2f", borderRadius: 24, paddingVertical: 12, paddingHorizontal: 32 },
+  buttonText: { fontSize: 16, fontWeight: "600", color: "#fff" },
+});
 
 /**
  * One native web view. Its page script is placed when it mounts, in a holder view of its own (so

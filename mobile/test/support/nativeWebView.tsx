@@ -169,11 +169,16 @@ export class FakeNativeWebView {
     return location === "fine" ? "granted" : "the system's own prompt";
   }
 
-  /** The renderer died (RNCWebViewClient.java:277-307): the view shows nothing and runs nothing again. */
+  /**
+   * The renderer died, as RNCWebViewClient.onRenderProcessGone reports it (RNCWebViewClient.java:277-307):
+   * one event with the view's last address and `didCrash`, then nothing; the view shows nothing and
+   * runs nothing again, and the library neither reloads it nor makes a new one.
+   */
   crash(didCrash = true): void {
     this.dead = true;
     this.document = null;
-    this.onMain(() => this.props.onRenderProcessGone?.({ nativeEvent: { didCrash, url: this.url } }));
+    const nativeEvent = { url: this.url, loading: false, title: "", canGoBack: this.index > 0, canGoForward: this.index < this.history.length - 1, didCrash };
+    this.onMain(() => this.props.onRenderProcessGone?.({ nativeEvent }));
   }
 
   /** Hands the posted messages to the component, and lets the host's answers come back, until all is quiet. */

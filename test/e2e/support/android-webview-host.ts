@@ -28,6 +28,8 @@ export class AndroidWebViewHost {
   readonly faults: unknown[] = [];
   private source: Source;
   private placed = false;
+  /** Whether the stopped screen is in the web view's place. */
+  stopped = false;
 
   constructor(creation: WebViewCreation, private readonly options: AndroidHostOptions) {
     this.source = { uri: creation.initialUrl };
@@ -53,8 +55,13 @@ export class AndroidWebViewHost {
       },
       goBack: () => this.current.goBack(),
       restart: () => {
+        this.stopped = false;
         this.source = { uri: creation.initialUrl };
         this.mountInstance();
+      },
+      // The stopped screen is React Native's own views: no web view is drawn until a restart.
+      stop: () => {
+        this.stopped = true;
       },
     });
     this.mountInstance();

@@ -1,4 +1,5 @@
 import type { LocationPermission } from "../../../../src/platform/location";
+import type { Subscription } from "../../../../src/platform/subscription";
 import type { WebView, WebViewCreation, WebViewFactory } from "../../../../src/platform/webview";
 import { PageGeolocation, type AppStateChanges } from "./geolocation";
 import { ScriptPlacement, type DocumentStartScripts } from "./placement";
@@ -22,7 +23,7 @@ export class HostedWebView implements WebView {
 
   constructor(
     readonly creation: WebViewCreation,
-    services: HostedWebViewServices,
+    private readonly services: HostedWebViewServices,
   ) {
     this.transport = new WebViewTransport(creation, services);
     this.placement = new ScriptPlacement({
@@ -32,6 +33,18 @@ export class HostedWebView implements WebView {
       nextFrame: services.nextFrame,
     });
     this.geolocation = new PageGeolocation({ permission: services.locationPermission, appState: services.appState, log: services.log });
+  }
+
+  /** Coming back to the app is the user asking for it again: a web view that stopped reloading retries, until removed. */
+  retryOnForeground(): Subscription {
+    let away = false;
+    return this.services.appState.addEventListener("change", (state) => {
+      if (state === "background") away = true;
+      else if (state === "active" && away) {
+        away = false;
+        this.transport.retry();
+      }
+    });
   }
 }
 

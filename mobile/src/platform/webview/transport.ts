@@ -2,12 +2,14 @@ import { unawaited } from "../../../../src/platform/faults";
 import type { JsonValue } from "../../../../src/platform/json";
 import type { Log } from "../../../../src/platform/log";
 import type { SecureRandom } from "../../../../src/platform/random";
+import type { SplashScreen } from "../../../../src/platform/splash";
 import type {
   AsyncCallResult,
   ScriptHandler,
   WebViewController,
   WebViewCreation,
 } from "../../../../src/platform/webview";
+import { CrashLoop } from "../../../../src/platform/webview-crash-loop";
 import { armScript, asyncCallScript, forDocument, settleScript, type Reply } from "./pageScript";
 
 /** How long an async call into the page may take before it gives no value, in milliseconds. */
@@ -21,6 +23,8 @@ export interface WebViewTarget {
   goBack(): void;
   /** A new native web view in place of this one, on the start URL, with no history. */
   restart(): void;
+  /** The web view stopped reloading: the stopped screen in its place, and no web view until the next restart. */
+  stop(): void;
 }
 
 /** A message as the web view delivers it: the text posted, and the sender's origin or page address. */
@@ -39,6 +43,10 @@ export interface MainFrameCommit {
 export interface WebViewServices {
   readonly random: SecureRandom;
   readonly log: Log;
+  /** Milliseconds of a monotonic clock (`performance.now`), for counting renderer recoveries. */
+  readonly now: () => number;
+  /** Released when the web view stops reloading: the stopped screen must not stay behind it. */
+  readonly splash: Pick<SplashScreen, "remove">;
 }
 
 interface PageMessage {
@@ -127,11 +135,15 @@ export class WebViewTransport {
   /** A restart for an outside page did not bring the web application back; do not restart again. */
   private restartedForOffSite = false;
   private nextAsyncId = 1;
+  private readonly crashLoop: CrashLoop;
+  /** The stopped screen is up: the next retry brings a web view back. */
+  private showingStopped = false;
 
   constructor(
     private readonly creation: WebViewCreation,
     private readonly services: WebViewServices,
   ) {
+    this.crashLoop = new CrashLoop({}, { log: services.log, now: services.now });
     this.controller = {
       addScriptHandler: (name, handler) => {
         this.handlers.set(name, handler);
@@ -177,6 +189,8 @@ export class WebViewTransport {
     }
     if (!this.mainFrameTrusted) return;
     this.restartedForOffSite = false;
+    // Back on the web application after a retry: it gets its recoveries anew.
+    this.crashLoop.resume();
     const greeting = this.greeting;
     this.greeting = null;
     if (greeting !== null && greeting !== this.armed?.token) this.beginPage(greeting);
@@ -196,11 +210,32 @@ export class WebViewTransport {
   /**
    * The web view's renderer died (crashed, or killed by the system to reclaim memory); Android's
    * WebView cannot be used again. Nothing of the dead page survives: a new web view loads the start
-   * URL, and its page greets the host as any new page does.
+   * URL, and its page greets the host as any new page does. A page that takes its renderer down
+   * after every load is reloaded a few times only; then the stopped screen takes the web view's place.
    */
   renderProcessGone({ didCrash }: { readonly didCrash: boolean }): void {
     this.services.log.print(`Web view renderer gone: ${didCrash ? "crashed" : "killed"}`);
     this.forget({ reportUnload: true });
+    if (this.crashLoop.admit()) {
+      this.target?.restart();
+      return;
+    }
+    this.crashLoop.stop();
+    this.showingStopped = true;
+    this.target?.stop();
+    // The page that would say it is ready never will: the stopped screen is the screen now.
+    this.services.splash.remove();
+  }
+
+  /** Whether the stopped screen is in the web view's place. */
+  get stopped(): boolean {
+    return this.showingStopped;
+  }
+
+  /** The stopped screen's button, or the next return to the foreground: a new web view on the start URL. */
+  retry(): void {
+    if (!this.showingStopped) return;
+    this.showingStopped = false;
     this.target?.restart();
   }
 
