@@ -620,6 +620,8 @@ export interface NetworkBody {
 export type DialogBody = { readonly action: "barrier" } | { readonly action: "ok"; readonly text?: string } | { readonly button: string; readonly text?: string };
 
 export interface MetricsBody {
+  /** A phone: its screen, pixel ratio, safe area and keyboard height; applied before the fields beside it. */
+  readonly preset?: DevicePresetName;
   readonly safeArea?: Partial<EdgeInsets>;
   readonly devicePixelRatio?: number;
   /** Logical pixels. */

@@ -86,6 +86,7 @@ describe("checkScenario", () => {
       { keyboard: "show" },
       { dialog: { action: "ok" } },
       { metrics: { devicePixelRatio: 3 } },
+      { metrics: { preset: "galaxy-s23" } },
       { network: { online: false, profile: "slow" } },
       { restart: true },
       { resetDevice: true },
