@@ -12,17 +12,24 @@ import { immutableWorks, makeImmutable } from "../../../test/support/immutable";
 
 const execFileAsync = promisify(execFile);
 
-/** A process killed and left unreaped by its parent (a shell busy with its own sleep): a zombie. */
+/** A process killed and left unreaped by its parent (a shell that became `sleep`, which never waits): a zombie. */
 async function unreapedZombie(): Promise<{ pid: number; started: string | null; end(): void }> {
-  const parent = spawn("sh", ["-c", "sleep 30 & echo $!; kill -9 $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+  const parent = spawn("sh", ["-c", "sleep 30 & echo $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+  const end = () => parent.kill("SIGKILL");
   const pid = Number(await new Promise<string>((resolve) => parent.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString()))));
   const started = processStartTime(pid);
-  for (let tries = 0; tries < 500; tries += 1) {
-    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
-    if (stat.slice(stat.lastIndexOf(")") + 2).startsWith("Z")) return { pid, started, end: () => parent.kill("SIGKILL") };
+  const state = async (of: number) => {
+    const stat = await readFile(`/proc/${of}/stat`, "utf8").catch(() => "");
+    return { name: stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")), state: stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) };
+  };
+  // Killed only once the shell is `sleep`: the shell itself would reap it.
+  for (let tries = 0; tries < 1000 && (await state(parent.pid ?? 0)).name !== "sleep"; tries += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+  process.kill(pid, "SIGKILL");
+  for (let tries = 0; tries < 1000; tries += 1) {
+    if ((await state(pid)).state === "Z") return { pid, started, end };
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  parent.kill("SIGKILL");
+  end();
   throw new Error(`process ${pid} never became a zombie`);
 }
 

@@ -31,8 +31,17 @@ const storeOn = (dir = dataDir, options: Partial<FileKeyValueStoreOptions> = {})
 /** A lock as a live writer `pid` holds it. */
 const liveLock = (pid: number) => `${pid} ${processStartTime(pid)} 0123456789abcdef`;
 
+async function waitForName(pid: number, name: string): Promise<void> {
+  for (let tries = 0; tries < 1000; tries += 1) {
+    const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
+    if (stat.slice(stat.indexOf("(") + 1, stat.lastIndexOf(")")) === name) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`process ${pid} never became ${name}`);
+}
+
 async function waitForState(pid: number, state: string): Promise<void> {
-  for (let tries = 0; tries < 500; tries += 1) {
+  for (let tries = 0; tries < 1000; tries += 1) {
     const stat = await readFile(`/proc/${pid}/stat`, "utf8").catch(() => "");
     if (stat.slice(stat.lastIndexOf(")") + 2).startsWith(state)) return;
     await new Promise((resolve) => setTimeout(resolve, 10));
@@ -554,13 +563,15 @@ describe("FileKeyValueStore with other writers", () => {
     ["a process that is gone", "999999999 12345 0123456789abcdef"],
     ["a process whose number is another process's now, however new the lock", `${process.pid} 1 0123456789abcdef`],
     ["a killed process its parent has not reaped yet", "zombie"],
-  ])("breaks a lock left by %s at once", async (_case, content) => {
+  ])("breaks a lock left by %s at once", { timeout: 20_000 }, async (_case, content) => {
     const lock = join(dataDir, "settings.json.lock");
     let zombie: ReturnType<typeof spawn> | null = null;
     if (content === "zombie") {
-      // A shell that forks a sleeper, kills it and, busy with its own sleep, does not reap it for a while.
-      zombie = spawn("sh", ["-c", "sleep 30 & echo $!; kill -9 $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
+      // A shell that forks a sleeper and becomes `sleep` itself, which never reaps: the sleeper killed is a zombie.
+      zombie = spawn("sh", ["-c", "sleep 30 & echo $!; exec sleep 30"], { stdio: ["ignore", "pipe", "ignore"] });
       const pid = Number(await new Promise<string>((resolve) => zombie?.stdout?.once("data", (chunk: Buffer) => resolve(chunk.toString()))));
+      await waitForName(zombie.pid ?? 0, "sleep");
+      process.kill(pid, "SIGKILL");
       await waitForState(pid, "Z");
       await writeFile(lock, `${pid} ${processStartTime(pid)} 0123456789abcdef`);
     } else {
