@@ -158,6 +158,26 @@ describe.skipIf(!hasChromium)("the Android page script and transport on Chromium
       expect(services.log.lines).toContain("Web view renderer gone: crashed");
     });
 
+    it("a page whose renderer dies after each load gets three new web views within a minute, then none until retried", { timeout: caseTimeout }, async () => {
+      const { page, androidHost, services } = await startedApp(documentStartScripts);
+      const rendererLines = () => services.log.lines.filter((line) => line.startsWith("Web view renderer") || line.startsWith("Web view stopped"));
+      for (let death = 1; death <= 4; death += 1) {
+        await androidHost.current.crashRenderer();
+        await waitFor(() => rendererLines().length >= death, { what: `renderer death ${death}` });
+        if (death < 4) await page.until(`location.href === ${JSON.stringify(startUrl)} && document.readyState === "complete"`);
+      }
+      await waitFor(() => androidHost.stopped, { what: "the stopped screen" });
+      expect(rendererLines()).toEqual([
+        ...Array.from({ length: 4 }, () => "Web view renderer gone: crashed"),
+        "Web view stopped: its renderer went 4 times within 60 s; not reloaded until retried",
+      ]);
+      expect([androidHost.instances.length, services.splash.releases]).toEqual([4, 1]);
+      androidHost.view.transport.retry();
+      await page.until(`location.href === ${JSON.stringify(startUrl)} && document.readyState === "complete"`);
+      expect([androidHost.instances.length, androidHost.stopped]).toEqual([5, false]);
+      expect(await callNativeApp(page, "getTest")).toBe("ok");
+    });
+
     it("the page of every web view finds the bridge before its first script, or the log says once why not", { timeout: caseTimeout }, async () => {
       const { page, androidHost, services } = await startedApp(documentStartScripts);
       const first = await page.run("window.early");

@@ -1,5 +1,6 @@
 import type { BrowserContext, CDPSession, Page, Route } from "playwright-core";
 import type { PlacementAnswer } from "../../../mobile/src/platform/webview/placement";
+import { unawaited } from "../../../src/platform/faults";
 
 /** What the drawn component hands the native web view: react-native-webview's props the host uses. */
 export interface RncProps {
@@ -150,7 +151,8 @@ export class RncWebView {
   /** The renderer dies as it does when Android reclaims it or `chrome://crash` is opened. */
   async crashRenderer(): Promise<void> {
     const { session } = await this.ready;
-    await session.send("Page.crash").catch(() => undefined);
+    // Not waited for: a renderer that died answers nothing, and its page may be left open (a web view that stopped reloading).
+    unawaited(session.send("Page.crash"), "ignore");
   }
 
   async close(): Promise<void> {
