@@ -1,11 +1,9 @@
-import { execFile, execFileSync } from "node:child_process";
-import { mkdirSync, rmSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { testConfig } from "../../../test/support/fake-world";
+import { immutableWorks, makeImmutable } from "../../../test/support/immutable";
 import { main } from "../../app/main";
 import { FakePlatformBinding } from "../../platform/binding.fake";
 import type { JsonValue } from "../../platform/json";
@@ -13,7 +11,6 @@ import { FakeWebViewFactory, type FakeWebView } from "../../platform/webview.fak
 import { createSimPlatform, simState, watchSims, type SimPlatform } from "./index";
 import { defaultCopyPaths } from "./settings/preferences";
 
-const execFileAsync = promisify(execFile);
 
 let dataDir: string;
 let running: SimPlatform[];
@@ -164,21 +161,6 @@ describe("the application on simulated services", () => {
   });
 });
 
-/** `chattr +i` stops root too, where the file system has it (ext4, xfs, btrfs; not tmpfs or overlayfs). */
-function immutableWorks(): boolean {
-  const probe = join(tmpdir(), `kestavel-immutable-${process.pid}`);
-  try {
-    mkdirSync(probe, { recursive: true });
-    execFileSync("chattr", ["+i", probe], { stdio: "ignore" });
-    execFileSync("chattr", ["-i", probe], { stdio: "ignore" });
-    return true;
-  } catch {
-    return false;
-  } finally {
-    rmSync(probe, { recursive: true, force: true });
-  }
-}
-
 describe("the settings store under hostile use", () => {
   it("answers a value past the store's limit with an err: line and null, and stores nothing", async () => {
     const app = await start();
@@ -193,9 +175,9 @@ describe("the settings store under hostile use", () => {
     expect(await app.call("setSetting", ["theme", "light"])).toBe(true);
   });
 
-  it.runIf(immutableWorks())("answers true on a directory it cannot write, says so once on standard error, and shows it in its state", async () => {
+  it.runIf(immutableWorks)("answers true on a directory it cannot write, says so once on standard error, and shows it in its state", async () => {
     const app = await start();
-    await execFileAsync("chattr", ["+i", dataDir]);
+    const locked = makeImmutable(dataDir);
     try {
       for (const value of ["a", "b", "c"]) expect(await app.call("setSetting", ["k", value])).toBe(true);
       await app.sims.preferences.whenIdle();
@@ -210,7 +192,7 @@ describe("the settings store under hostile use", () => {
       });
       expect(await app.call("getSetting", ["k"])).toBe("c");
     } finally {
-      await execFileAsync("chattr", ["-i", dataDir]);
+      locked.writable();
     }
   });
 });
