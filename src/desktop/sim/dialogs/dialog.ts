@@ -186,14 +186,7 @@ export class SimDialogService extends SimService<DialogSnapshot, DialogEvents> i
   back(): boolean {
     const top = this.stack.at(-1);
     if (!top) return false;
-    if (top.answerPage) {
-      top.close(null);
-      return true;
-    }
-    this.stack.pop();
-    top.close(null);
-    this.events.emit("closed", { id: top.view.id, result: null });
-    this.changed();
+    this.cancelTop(top);
     return true;
   }
 
@@ -201,19 +194,24 @@ export class SimDialogService extends SimService<DialogSnapshot, DialogEvents> i
   tapBarrier(): boolean {
     const top = this.top("tap its barrier");
     if (!top.spec.barrierDismissible) return false;
-    if (top.answerPage) {
-      top.close(null);
-      return true;
-    }
-    this.stack.pop();
-    top.close(null);
-    this.events.emit("closed", { id: top.view.id, result: null });
-    this.changed();
+    this.cancelTop(top);
     return true;
   }
 
   snapshot(): DialogSnapshot {
     return { open: this.stack.map((d) => d.view) };
+  }
+
+  /** A page's dialog settles itself as cancelled; the app's is popped with null. */
+  private cancelTop(top: OpenDialog): void {
+    if (top.answerPage) {
+      top.close(null);
+      return;
+    }
+    this.stack.pop();
+    top.close(null);
+    this.events.emit("closed", { id: top.view.id, result: null });
+    this.changed();
   }
 
   private top(action: string): OpenDialog {
