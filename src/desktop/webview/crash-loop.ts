@@ -1,3 +1,4 @@
+import { noticePage } from "../../app/notice-page";
 import type { CdpSession } from "../cdp/connection";
 import { CrashLoop as CoreCrashLoop, stoppedTexts, type CrashLoopLimit } from "../../platform/webview-crash-loop";
 import { normalizedOrigin } from "./caller-rule";
@@ -37,23 +38,11 @@ export class CrashLoop extends CoreCrashLoop {
  */
 export function stoppedPage(startUrl: string): string {
   const target = startUrl.replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c);
-  return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Kestavel</title>
-<style>
-  html, body { height: 100%; margin: 0; }
-  body { display: flex; align-items: center; justify-content: center; background: rgb(181,181,181);
-         font-family: system-ui, sans-serif; color: #212121; }
-  main { text-align: center; padding: 32px; max-width: 320px; }
-  h1 { font-size: 22px; margin: 0 0 12px; }
-  p { font-size: 16px; line-height: 1.4; margin: 0 0 24px; }
-  a { display: inline-block; font-weight: 600; color: #fff; background: #d32f2f; border-radius: 24px;
-      padding: 12px 32px; text-decoration: none; }
-</style></head>
-<body><main>
-  <h1>${stoppedTexts.title}</h1>
-  <p>${stoppedTexts.message}</p>
-  <a id="retry" href="${target}">${stoppedTexts.retry}</a>
-</main></body></html>`;
+  return noticePage({
+    heading: stoppedTexts.title,
+    message: stoppedTexts.message,
+    actionStyle: `  a { display: inline-block; font-weight: 600; color: #fff; background: #d32f2f; border-radius: 24px;
+      padding: 12px 32px; text-decoration: none; }`,
+    action: `<a id="retry" href="${target}">${stoppedTexts.retry}</a>`,
+  });
 }
