@@ -5,7 +5,7 @@ import { connect } from "node:net";
 import { networkInterfaces, tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Clock } from "../sim/clock";
+import { ManualClock } from "../sim/clock.fake";
 import type { FixRecord } from "../sim/location/location";
 import { openEventStream } from "../../../test/support/event-stream";
 import { FakeControlHost, drain } from "./host.fake";
@@ -13,38 +13,6 @@ import { startControlServer, type ControlServer } from "./server";
 
 const route = readFileSync(new URL("../../../test/e2e/fixtures/control/route.gpx", import.meta.url), "utf8");
 
-/** Time that moves only when a test says so; timers fire in order as it passes them. */
-class ManualClock implements Clock {
-  time = Date.UTC(2024, 4, 1, 8);
-  private timers: Array<{ id: number; at: number; callback: () => void }> = [];
-  private lastId = 0;
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.lastId += 1;
-    this.timers.push({ id: this.lastId, at: this.time + ms, callback });
-    return this.lastId;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers = this.timers.filter((timer) => timer.id !== handle);
-  }
-
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((timer) => timer !== due);
-      this.time = due.at;
-      due.callback();
-    }
-    this.time = end;
-  }
-}
 
 interface Reply {
   readonly status: number;
@@ -527,7 +495,7 @@ describe("driving the device", () => {
 
 describe("GPX routes", () => {
   it("plays a route at the chosen speed: fixes in order, spaced by the GPX times over the speed", async () => {
-    await boot({ clock: new ManualClock() });
+    await boot({ clock: new ManualClock(Date.UTC(2024, 4, 1, 8)) });
     await app().call("watchPosition", ["high", 0]);
     await firstReading();
     scripts().length = 0;
@@ -553,7 +521,7 @@ describe("GPX routes", () => {
   });
 
   it("takes a raw GPX body with the speed in the query, changes the speed, and stops", async () => {
-    await boot({ clock: new ManualClock() });
+    await boot({ clock: new ManualClock(Date.UTC(2024, 4, 1, 8)) });
     const raw = await send("/api/location/route?speed=10&name=raw.gpx", { method: "POST", body: route, headers: { "Content-Type": "application/gpx+xml" } });
     expect(raw.body.route).toMatchObject({ name: "raw.gpx", speed: 10, durationMs: 5000, delivered: 1 });
     expect((await post("/api/location/route", { speed: 1 })).body.route).toMatchObject({ speed: 1, playing: true });

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { ManualClock } from "../clock.fake";
 import { defaultCopyPaths, FileKeyValueStore, type FileKeyValueStoreOptions } from "./preferences";
 import { immutableWorks } from "../../../../test/support/immutable";
 
@@ -195,35 +196,6 @@ describe("FileKeyValueStore", () => {
   });
 });
 
-/** Time that moves only when a test says so; timers fire in order as it passes them. */
-class ManualClock {
-  time = Date.parse("2025-03-01T08:00:00.000Z");
-  private timers: Array<{ id: number; at: number; callback: () => void }> = [];
-  private lastId = 0;
-  now = () => this.time;
-  setTimeout = (callback: () => void, ms: number): unknown => {
-    this.lastId += 1;
-    this.timers.push({ id: this.lastId, at: this.time + ms, callback });
-    return this.lastId;
-  };
-  clearTimeout = (handle: unknown): void => {
-    this.timers = this.timers.filter((timer) => timer.id !== handle);
-  };
-  get pending(): number {
-    return this.timers.length;
-  }
-  advance(ms: number): void {
-    const end = this.time + ms;
-    for (;;) {
-      const due = this.timers.filter((timer) => timer.at <= end).sort((a, b) => a.at - b.at)[0];
-      if (!due) break;
-      this.timers = this.timers.filter((timer) => timer !== due);
-      this.time = due.at;
-      due.callback();
-    }
-    this.time = end;
-  }
-}
 
 const failure = (code: string, path: string) => Object.assign(new Error(`${code}: injected, open '${path}'`), { code });
 
@@ -325,7 +297,7 @@ describe("FileKeyValueStore on a file it cannot read", () => {
 
 describe("FileKeyValueStore when writes fail", () => {
   it("reports a full disk once per episode, retries, shows the failure, and lands every value once there is room", async () => {
-    const clock = new ManualClock();
+    const clock = new ManualClock(Date.parse("2025-03-01T08:00:00.000Z"));
     const disk = diskThatFills();
     const store = storeOn(dataDir, { clock, fs: disk.fs });
     const handle = await store.open();
@@ -368,7 +340,7 @@ describe("FileKeyValueStore when writes fail", () => {
   });
 
   it("backs off by how long writes have failed, up to 10 s between retries", async () => {
-    const clock = new ManualClock();
+    const clock = new ManualClock(Date.parse("2025-03-01T08:00:00.000Z"));
     const disk = diskThatFills("EROFS");
     disk.failing = true;
     const store = storeOn(dataDir, { clock, fs: disk.fs });
@@ -386,7 +358,7 @@ describe("FileKeyValueStore when writes fail", () => {
   });
 
   it("is not pushed back by a page that writes often while the disk is full", async () => {
-    const clock = new ManualClock();
+    const clock = new ManualClock(Date.parse("2025-03-01T08:00:00.000Z"));
     const disk = diskThatFills();
     disk.failing = true;
     const store = storeOn(dataDir, { clock, fs: disk.fs });
