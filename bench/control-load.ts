@@ -134,9 +134,9 @@ say(
 );
 const baseline = await run(false);
 const loaded = await run(true);
-const describe = (r: Run) =>
-  `p50 ${ms(quantile(r.latencies, 0.5))}, p99 ${ms(quantile(r.latencies, 0.99))}, max ${ms(Math.max(...r.latencies))}; rounds of ${concurrent} in ${r.roundMs.map(ms).join(", ")}`;
-const steadyText = (r: Run) => `p50 ${ms(quantile(r.steady, 0.5))}, p99 ${ms(quantile(r.steady, 0.99))}, max ${ms(Math.max(...r.steady))} over ${r.steady.length} fixes`;
+const spread = (values: number[]) => `p50 ${ms(quantile(values, 0.5))}, p99 ${ms(quantile(values, 0.99))}, max ${ms(Math.max(...values))}`;
+const describe = (r: Run) => `${spread(r.latencies)}; rounds of ${concurrent} in ${r.roundMs.map(ms).join(", ")}`;
+const steadyText = (r: Run) => `${spread(r.steady)} over ${r.steady.length} fixes`;
 figure({
   bench: "control-load",
   name: "steady fixes' p99 latency with slow live views",
