@@ -6,6 +6,7 @@ import { constants } from "node:os";
 import { clearInterval, setInterval } from "node:timers";
 import { delimiter, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
+import { ensureInstall } from "./ensure-install.mjs";
 import { hostEnvironment, hostNodeArguments } from "./host-command.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -15,10 +16,7 @@ function run(command, args) {
   execFileSync(command, args, { cwd: root, stdio: ["ignore", process.stderr, "inherit"] });
 }
 
-if (!existsSync(join(root, "node_modules", ".package-lock.json"))) {
-  say("Installing npm packages (npm ci)...");
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
-}
+ensureInstall();
 
 const onPath = (name) =>
   (process.env.PATH ?? "").split(delimiter).some((dir) => dir && existsSync(join(dir, name)));
