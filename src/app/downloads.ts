@@ -6,12 +6,14 @@ export interface DownloadOutcome {
   readonly line: string;
 }
 
-/** Addresses in the line are cut here: a data: address can be megabytes long. */
-const shownLength = 200;
+/** An address as a line shows it: a data: or blob: address can be megabytes long, so it is cut. */
+export function shortAddress(url: string): string {
+  return url.length > 200 ? `${url.slice(0, 200)}…` : url;
+}
 
 /** The rule: a web address goes out like a link; a blob:, data: or other local address has nowhere to go and is dropped. */
 export function downloadOutcome(url: string): DownloadOutcome {
-  const shown = url.length > shownLength ? `${url.slice(0, shownLength)}…` : url;
+  const shown = shortAddress(url);
   if (/^https?:/i.test(url)) return { openOutside: true, line: `Download not saved; opened outside the web view: ${shown}` };
   return { openOutside: false, line: `Download not saved; dropped: ${shown}` };
 }

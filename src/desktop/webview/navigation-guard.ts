@@ -1,3 +1,4 @@
+import { shortAddress } from "../../app/downloads";
 import type { NavigationDecision, WebViewCreation } from "../../platform/webview";
 import type { CdpSession } from "../cdp/connection";
 import { unawaited } from "../../platform/faults";
@@ -39,11 +40,6 @@ type Verdict = "host" | NavigationDecision;
 
 /** How many judged navigations are remembered; those that never commit are forgotten oldest first. */
 const rememberedVerdicts = 64;
-
-/** An address as a log line shows it: long data: and blob: addresses cut. */
-export function shortAddress(url: string): string {
-  return url.length > 200 ? `${url.slice(0, 200)}…` : url;
-}
 
 /**
  * The rule: the main frame shows only documents the navigation decision allowed, the host's own
