@@ -1,8 +1,9 @@
 // Bundles the desktop host (core included): a small CommonJS entry and the ES modules it loads, and
 // the page SDK for the demo, so that nothing is compiled at start.
-import { existsSync, readdirSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Buffer } from "node:buffer";
 import { execFileSync } from "node:child_process";
 import { build } from "esbuild";
 
@@ -49,6 +50,9 @@ export async function buildDesktop({ outdir = join(root, "dist", "desktop"), bun
     // The metafile's paths, which name the outputs kept below, are relative to it.
     absWorkingDir: root,
     logLevel: "warning",
+    // Written below, each file whole: tests and `npm start` build while other shells start from
+    // the same folder, and esbuild's own writes leave a file empty for a moment.
+    write: false,
   };
   // What the entry loads once Chromium is spawned: ES modules, the code they share in chunks.
   const rest = await build({
@@ -76,6 +80,7 @@ export async function buildDesktop({ outdir = join(root, "dist", "desktop"), bun
     banner: { js: 'const __entryUrl = require("node:url").pathToFileURL(__filename).href;' },
     plugins: [laterImports],
   });
+  for (const file of [...rest.outputFiles, ...entry.outputFiles]) writeWhole(file.path, file.contents);
   // Chunks are named by their content: those of an earlier build are of no use.
   const made = new Set([...Object.keys(rest.metafile.outputs), ...Object.keys(entry.metafile.outputs)].map((output) => resolve(root, output)));
   for (const name of readdirSync(outdir)) {
@@ -83,6 +88,19 @@ export async function buildDesktop({ outdir = join(root, "dist", "desktop"), bun
     if (/\.(mjs|cjs)(\.map)?$/.test(name) && !made.has(path)) rmSync(path, { force: true });
   }
   return join(outdir, "main.cjs");
+}
+
+/** Replaces `path` by a rename, so that a reader sees the old file or the new one; an unchanged file is left as it is. */
+function writeWhole(path, contents) {
+  try {
+    if (Buffer.compare(readFileSync(path), contents) === 0) return;
+  } catch {
+    // Not there yet.
+  }
+  mkdirSync(dirname(path), { recursive: true });
+  const partial = `${path}.${process.pid}.partial`;
+  writeFileSync(partial, contents);
+  renameSync(partial, path);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -41,7 +41,7 @@ async function runOnce(dataDir: string, shell: Started = start("host", args(data
       const state = (await httpJson(`${panel}api/settings`)).body as SettingsState;
       return state.loaded && state.values.started ? state : null;
     },
-    { timeout: 30_000, what: `the page's setting (it said: ${JSON.stringify(shell.stderr)})` },
+    { timeout: 30_000, what: () => `the page's setting (it said: ${JSON.stringify(shell.stderr)})` },
   );
   shell.child.kill("SIGTERM");
   expect(await shell.exit()).toEqual({ code: 0, signal: null });
@@ -187,7 +187,7 @@ describe.runIf(hasChromium)("starts that used to hang or fail for good", { timeo
     const pid = Number(await new Promise<string>((resolve) => parent.stdout.once("data", (chunk: Buffer) => resolve(chunk.toString()))));
     let said = "";
     parent.stderr.on("data", (chunk: Buffer) => (said += chunk.toString()));
-    await waitFor(() => said.includes("Device simulator panel: "), { timeout: 60_000, what: `the first shell to run (${said})` });
+    await waitFor(() => said.includes("Device simulator panel: "), { timeout: 60_000, what: () => `the first shell to run (${said})` });
     process.kill(pid, "SIGKILL");
     await waitFor(() => execFileSync("cat", [`/proc/${pid}/stat`], { encoding: "utf8" }).split(") ")[1]?.startsWith("Z"));
     const { lines } = await runOnce(dataDir);

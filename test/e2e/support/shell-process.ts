@@ -29,6 +29,8 @@ export class Started {
   readonly stderr: string[] = [];
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private partial = "";
+  /** How the process ended, once it has. */
+  private ended: { code: number | null; signal: NodeJS.Signals | null } | undefined;
 
   constructor(readonly child: ChildProcess) {
     child.stderr?.setEncoding("utf8");
@@ -38,7 +40,12 @@ export class Started {
       this.stderr.push(...lines);
     });
     child.stdout?.resume();
-    this.exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+    this.exited = new Promise((resolve) =>
+      child.once("exit", (code, signal) => {
+        this.ended = { code, signal };
+        resolve(this.ended);
+      }),
+    );
   }
 
   get pid(): number {
@@ -46,8 +53,23 @@ export class Started {
     return this.child.pid;
   }
 
-  line(pattern: RegExp, timeout = startBound): Promise<string> {
-    return waitFor(() => this.stderr.find((line) => pattern.test(line)), { timeout, what: `a line ${pattern} (so far: ${JSON.stringify(this.stderr)})` });
+  /** The first line matching `pattern`; fails at once if the process ends without it. */
+  async line(pattern: RegExp, timeout = startBound): Promise<string> {
+    const found = () => this.stderr.find((line) => pattern.test(line));
+    const what = () => `a line ${pattern} (so far: ${JSON.stringify(this.stderr)})`;
+    return waitFor(
+      () => {
+        const line = found();
+        if (line === undefined && this.ended !== undefined) return { ended: this.ended };
+        return line;
+      },
+      { timeout, what },
+    ).then((result) => {
+      if (typeof result === "string") return result;
+      const line = found();
+      if (line !== undefined) return line;
+      throw new Error(`the process ended (${JSON.stringify(result.ended)}) without ${what()}`);
+    });
   }
 
   /** The panel's address, once the shell says it is up. */
@@ -59,7 +81,7 @@ export class Started {
   async exit(): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
     return waitFor(() => Promise.race([this.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 200))]), {
       timeout: exitBound,
-      what: `the exit of ${this.pid} (it said: ${JSON.stringify(this.stderr)})`,
+      what: () => `the exit of ${this.pid} (it said: ${JSON.stringify(this.stderr)})`,
     });
   }
 }

@@ -3,8 +3,8 @@ export interface WaitOptions {
   readonly timeout?: number;
   /** Pause between probes, in milliseconds. @default 20 */
   readonly interval?: number;
-  /** Named in the error of a wait that ran out. */
-  readonly what?: string;
+  /** Named in the error of a wait that ran out; a function is read when it does. */
+  readonly what?: string | (() => string);
 }
 
 /**
@@ -25,7 +25,7 @@ export async function waitFor<T>(probe: () => T | Promise<T>, options: WaitOptio
     }
     if (Date.now() >= deadline) {
       const seen = last instanceof Error ? `${last.name}: ${last.message}` : JSON.stringify(last);
-      throw new Error(`timed out after ${timeout} ms waiting for ${what} (last seen: ${seen})`);
+      throw new Error(`timed out after ${timeout} ms waiting for ${typeof what === "function" ? what() : what} (last seen: ${seen})`);
     }
     await new Promise((resolve) => setTimeout(resolve, interval));
   }
