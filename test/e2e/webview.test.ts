@@ -262,7 +262,7 @@ addEventListener("message", (event) => window.got.push(event.data));
       "popup-opener.html": `<!doctype html><script>
 parent.postMessage(["confirm", confirm("sure?")], "*");
 const popup = window.open(${JSON.stringify(site.url("/count/frame-open"))});
-parent.postMessage(["opened", popup === null || popup.closed !== undefined], "*");
+parent.postMessage(["window", popup === null ? "none" : "made"], "*");
 </script>opener`,
       "sw-register.html": `<!doctype html><title>register</title>`,
       "sw.js": `self.addEventListener("install", () => self.skipWaiting());
@@ -667,7 +667,9 @@ self.addEventListener("fetch", (event) => {
       expect(got).toEqual([
         // A frame of another origin gets no dialog: its confirm answers at once as dismissed.
         ["confirm", false],
-        ["opened", true],
+        // Never made, as Android's web view makes none when it is asked for one without a tap:
+        // closing a window once made would race its first request.
+        ["window", "none"],
       ]);
       expect(hits).toEqual([]);
       expect(open.decisions.all).toEqual([]);

@@ -142,8 +142,9 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
     "--password-store=basic",
     // A page restored from the cache would skip the navigation decision.
     "--disable-back-forward-cache",
-    // Every popup is closed at birth; the web view drops those without a tap and puts the rest to the navigation decision.
-    "--disable-popup-blocking",
+    // The browser's own popup blocker stays on: a window opened without a tap is never made, so its
+    // address is never requested. Those opened from a tap are closed at birth (browser.ts) and put
+    // to the navigation decision.
     // Prerender2: a prerendered page is swapped into the main frame without a request the web view
     // could hold. The other two are the address bar's suggestion popups of a headless window, made as
     // pages of their own: two renderers started with the browser, whose commits take its main thread,

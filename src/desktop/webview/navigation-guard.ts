@@ -51,9 +51,10 @@ const rememberedVerdicts = 64;
  *   traversal: to http(s), its document request, paused at the network (`onRequestPaused`);
  *   cancelled there, nothing loads.
  * - redirect: every hop is paused and asked anew, a hop of the host's own navigation too.
- * - popup (window.open, target=_blank, of the page or of any iframe): closed at birth by the
- *   browser's popup guard. One opened without a user gesture is dropped and logged; otherwise its
- *   address goes to the decision and, allowed, is loaded in the web view itself (`onWindowOpen`).
+ * - popup (window.open, target=_blank, of the page or of any iframe): one opened without a user
+ *   gesture is never made (the browser's popup blocker) and is logged; one from a tap is closed at
+ *   birth by the browser's popup guard, and its address goes to the decision and, allowed, is
+ *   loaded in the web view itself (`onWindowOpen`).
  * - iframe-initiated (target=_top, top.location, with or without a tap, sandboxed with
  *   allow-top-navigation): to http(s), the same paused request; to any other scheme, the browser's
  *   own start of the navigation (`onNavigationStarted`), whoever started it.
