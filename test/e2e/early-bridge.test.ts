@@ -1,13 +1,11 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { copyFile, mkdtemp, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
-import { beforeAll, describe, expect, it } from "vitest";
-import { hasChromium, Shell, stopAfterAll } from "./support/shell";
+import { describe, expect, it } from "vitest";
+import { hasChromium, Shell, suiteShell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
 const run = promisify(execFile);
@@ -53,31 +51,22 @@ document.addEventListener("DOMContentLoaded", () => { window.readyState = docume
 ];
 
 describe.skipIf(!hasChromium)("the bridge before the page's first script, in real Chromium", { timeout: 30_000 }, () => {
-  let webRoot: string;
-  let shell: Shell | undefined;
   let startPage = startPages[0]?.[1] ?? "";
-  const current = (): Shell => {
-    if (!shell) throw new Error("the shell did not start");
-    return shell;
-  };
 
   const serveStart = (_: unknown, response: ServerResponse): void => {
     response.writeHead(200, { "Content-Type": "text/html; charset=utf-8", "Cache-Control": "no-store" });
     response.end(startPage);
   };
 
-  beforeAll(async () => {
-    if (!existsSync(sdkBuild)) await run(process.execPath, [join(repo, "web", "sdk", "scripts", "build.mjs")], { cwd: repo });
-    webRoot = await mkdtemp(join(tmpdir(), "kestavel-early-bridge-e2e-"));
-    await writeFile(join(webRoot, "index.html"), startPage);
-    await copyFile(sdkBuild, join(webRoot, "kestavel-sdk.js"));
-    shell = await Shell.start({ webRoot, routes: () => ({ "/app/webapp/": serveStart }) });
-  }, 60_000);
-
-  stopAfterAll(
-    () => shell,
-    () => webRoot,
-  );
+  const current = suiteShell({
+    name: "early-bridge-e2e",
+    prepare: async () => {
+      if (!existsSync(sdkBuild)) await run(process.execPath, [join(repo, "web", "sdk", "scripts", "build.mjs")], { cwd: repo });
+    },
+    files: { "index.html": startPage, "kestavel-sdk.js": { copy: sdkBuild } },
+    start: (webRoot) => Shell.start({ webRoot, routes: () => ({ "/app/webapp/": serveStart }) }),
+    timeout: 60_000,
+  });
 
   it.each(startPages)("releases the splash when the page calls isReady(true) through %s", async (_, page, during) => {
     startPage = page;

@@ -1,10 +1,6 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import type { LocationPermission } from "../../src/platform/location";
-import type { Shell } from "./support/shell";
-import { hasChromium, startShell, stopAfterAll } from "./support/shell";
+import { hasChromium, suiteShell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
 const startPage = `<!doctype html><meta charset="utf-8"><title>geolocation</title>
@@ -25,23 +21,7 @@ const startPage = `<!doctype html><meta charset="utf-8"><title>geolocation</titl
 </script>geolocation`;
 
 describe.skipIf(!hasChromium)("the page's own navigator.geolocation, in real Chromium", { timeout: 30_000 }, () => {
-  let webRoot: string;
-  let shell: Shell | undefined;
-  const current = (): Shell => {
-    if (!shell) throw new Error("the shell did not start");
-    return shell;
-  };
-
-  beforeAll(async () => {
-    webRoot = await mkdtemp(join(tmpdir(), "kestavel-geolocation-e2e-"));
-    await writeFile(join(webRoot, "index.html"), startPage);
-    shell = await startShell({ webRoot });
-  }, 30_000);
-
-  stopAfterAll(
-    () => shell,
-    () => webRoot,
-  );
+  const current = suiteShell({ name: "geolocation-e2e", files: { "index.html": startPage } });
 
   afterEach(() => {
     const shell = current();

@@ -1,10 +1,7 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { ChromiumWebView, PageDiagnostic } from "../../src/desktop/webview/chromium-webview";
-import { hasChromium, Shell, stopAfterAll } from "./support/shell";
+import { hasChromium, Shell, suiteShell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
 /** What the start page does: get ready at once, or hang in its first script the next time it loads. */
@@ -24,15 +21,8 @@ function webView(shell: Shell): ChromiumWebView {
 }
 
 describe.skipIf(!hasChromium)("a dead or hung renderer, in real Chromium", { timeout: 40_000 }, () => {
-  let webRoot: string;
-  let shell: Shell | undefined;
   let startPage: StartPage = "ready";
   let startLoads = 0;
-  const current = (): Shell => {
-    if (!shell) throw new Error("the shell did not start");
-    return shell;
-  };
-
   const serveStart = (_: unknown, response: ServerResponse): void => {
     startLoads += 1;
     const hang = startPage === "hangOnce";
@@ -41,22 +31,18 @@ describe.skipIf(!hasChromium)("a dead or hung renderer, in real Chromium", { tim
     response.end(hang ? hangingPage : readyPage);
   };
 
-  beforeAll(async () => {
-    webRoot = await mkdtemp(join(tmpdir(), "kestavel-recovery-e2e-"));
-    await writeFile(join(webRoot, "index.html"), readyPage);
-    shell = await Shell.start({
-      webRoot,
-      routes: () => ({ "/app/webapp/": serveStart }),
-      // Short enough for the suite, long enough that a busy machine's slow answer is no hang.
-      // This suite breaks one renderer after another, faster than a crash loop's limit allows.
-      rendererWatch: { unresponsiveAfterMs: 2000, probeEveryMs: 250, crashLoop: { recoveries: 20 } },
-    });
-  }, 30_000);
-
-  stopAfterAll(
-    () => shell,
-    () => webRoot,
-  );
+  const current = suiteShell({
+    name: "recovery-e2e",
+    files: { "index.html": readyPage },
+    start: (webRoot) =>
+      Shell.start({
+        webRoot,
+        routes: () => ({ "/app/webapp/": serveStart }),
+        // Short enough for the suite, long enough that a busy machine's slow answer is no hang.
+        // This suite breaks one renderer after another, faster than a crash loop's limit allows.
+        rendererWatch: { unresponsiveAfterMs: 2000, probeEveryMs: 250, crashLoop: { recoveries: 20 } },
+      }),
+  });
 
   /** The web view's page before a test breaks it: its target, and whether the browser saw its renderer die. */
   function watchOldPage(): { targetId: string; crashed: Promise<string> } {

@@ -1,14 +1,12 @@
 import { execFile } from "node:child_process";
 import { existsSync } from "node:fs";
-import { copyFile, mkdtemp } from "node:fs/promises";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { commandNames, type CommandName } from "../../web/sdk/src/index";
 import { answers, headingRecord, positionRecord } from "./support/shapes";
-import { hasChromium, startShell, stopAfterAll, type Shell } from "./support/shell";
+import { hasChromium, suiteShell, type Shell } from "./support/shell";
 import { waitFor } from "./support/wait-for";
 
 const run = promisify(execFile);
@@ -24,34 +22,22 @@ async function ensureSdkBuild(): Promise<void> {
 }
 
 describe.skipIf(!hasChromium)("the SDK in the real shell", { timeout: 30_000 }, () => {
-  let webRoot: string;
-  let shell: Shell | undefined;
-  const current = (): Shell => {
-    if (!shell) throw new Error("the shell did not start");
-    return shell;
-  };
+  const current = suiteShell({
+    name: "sdk-e2e",
+    prepare: ensureSdkBuild,
+    files: { "index.html": { copy: join(fixture, "index.html") }, "sdk-page.js": { copy: join(fixture, "sdk-page.js") }, "kestavel-sdk.js": { copy: sdkBuild } },
+    timeout: 60_000,
+  });
 
   beforeAll(async () => {
-    await ensureSdkBuild();
-    webRoot = await mkdtemp(join(tmpdir(), "kestavel-sdk-e2e-"));
-    await Promise.all([
-      copyFile(join(fixture, "index.html"), join(webRoot, "index.html")),
-      copyFile(join(fixture, "sdk-page.js"), join(webRoot, "sdk-page.js")),
-      copyFile(sdkBuild, join(webRoot, "kestavel-sdk.js")),
-    ]);
-    shell = await startShell({ webRoot });
     await waitFor(() => current().evaluate<boolean>("window.sdkLoaded === true"), { what: "the SDK page" });
     const { sims } = current();
     sims.location.setFix({ latitude: 43.2965, longitude: 5.3698, accuracy: 8, altitude: 12, speed: 0.5, heading: 180 });
     sims.push.setNextPermissionAnswer("granted");
   }, 60_000);
-  stopAfterAll(
-    () => shell,
-    () => webRoot,
-  );
 
   afterEach(async () => {
-    await shell?.evaluate("window.events.length = 0; null");
+    await current().evaluate("window.events.length = 0; null");
   });
 
   const events = (kind: string) => current().evaluate<unknown[][]>(`window.events.filter((e) => e.kind === ${JSON.stringify(kind)}).map((e) => e.args)`);
@@ -234,17 +220,7 @@ describe.skipIf(!hasChromium)("the SDK in the real shell", { timeout: 30_000 }, 
 });
 
 describe.skipIf(!hasChromium)("the demo web app in the real shell", { timeout: 30_000 }, () => {
-  let shell: Shell | undefined;
-  const current = (): Shell => {
-    if (!shell) throw new Error("the shell did not start");
-    return shell;
-  };
-
-  beforeAll(async () => {
-    await ensureSdkBuild();
-    shell = await startShell({ webRoot: demoRoot });
-  }, 60_000);
-  stopAfterAll(() => shell);
+  const current = suiteShell({ name: "demo-e2e", site: demoRoot, prepare: ensureSdkBuild, timeout: 60_000 });
 
   it("says it is ready, releasing the splash screen, and runs", async () => {
     const shell = current();

@@ -1,10 +1,7 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { CdpSession } from "../../src/desktop/cdp/connection";
 import { exceptionText } from "../../src/desktop/webview/chromium-webview";
-import { hasChromium, Shell, stopAfterAll } from "../e2e/support/shell";
+import { hasChromium, suiteShell } from "../e2e/support/shell";
 import { waitFor } from "../e2e/support/wait-for";
 
 const readyPage = `<!doctype html><meta charset="utf-8"><title>start</title>
@@ -40,27 +37,10 @@ ${registerWorker}.then((state) => parent.postMessage(state, "*"), (error) => par
 </script>`;
 
 describe.skipIf(!hasChromium)("the in-app browser, apart from the app's web view", { timeout: 60_000 }, () => {
-  let webRoot: string;
-  let shell: Shell | undefined;
-  const current = (): Shell => {
-    if (!shell) throw new Error("the shell did not start");
-    return shell;
-  };
-
-  beforeAll(async () => {
-    webRoot = await mkdtemp(join(tmpdir(), "kestavel-in-app-browser-"));
-    await writeFile(join(webRoot, "index.html"), readyPage);
-    await writeFile(join(webRoot, "plain.html"), plainPage);
-    await writeFile(join(webRoot, "takeover.js"), takeoverWorker);
-    await writeFile(join(webRoot, "register.html"), registerPage);
-    shell = await Shell.start({ webRoot });
-    await current().atPage(current().host.startUrl);
-  }, 30_000);
-
-  stopAfterAll(
-    () => shell,
-    () => webRoot,
-  );
+  const current = suiteShell({
+    name: "in-app-browser",
+    files: { "index.html": readyPage, "plain.html": plainPage, "takeover.js": takeoverWorker, "register.html": registerPage },
+  });
 
   /** Opens `url` as the app's links do, and a session of ours with the in-app browser's page once it shows it. */
   async function openInAppBrowser(url: string): Promise<CdpSession> {

@@ -1,8 +1,5 @@
-import { mkdtemp, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { hasChromium, Shell, stopAfterAll } from "../e2e/support/shell";
+import { beforeEach, describe, expect, it } from "vitest";
+import { hasChromium, Shell, suiteShell } from "../e2e/support/shell";
 import { waitFor } from "../e2e/support/wait-for";
 
 const readyPage = `<!doctype html><meta charset="utf-8"><title>start</title>
@@ -46,20 +43,12 @@ parent.postMessage("loaded", "*");
 </script>frame`;
 
 describe.skipIf(!hasChromium)("the page's dialogs, each its own document's", { timeout: 60_000 }, () => {
-  let webRoot: string;
-  let shell: Shell | undefined;
-  const current = (): Shell => {
-    if (!shell) throw new Error("the shell did not start");
-    return shell;
-  };
-
-  beforeAll(async () => {
-    webRoot = await mkdtemp(join(tmpdir(), "kestavel-dialogs-"));
-    await writeFile(join(webRoot, "index.html"), readyPage);
-    await writeFile(join(webRoot, "frame.html"), framePage);
+  const current = suiteShell({
+    name: "dialogs",
+    files: { "index.html": readyPage, "frame.html": framePage },
     // Short, so that a dialog held open longer than this shows it is not taken for a hung page.
-    shell = await Shell.start({ webRoot, rendererWatch: { unresponsiveAfterMs: 2000, probeEveryMs: 250 } });
-  }, 30_000);
+    start: (webRoot) => Shell.start({ webRoot, rendererWatch: { unresponsiveAfterMs: 2000, probeEveryMs: 250 } }),
+  });
 
   beforeEach(async () => {
     const shell = current();
@@ -67,10 +56,6 @@ describe.skipIf(!hasChromium)("the page's dialogs, each its own document's", { t
     await shell.load(shell.host.startUrl);
   });
 
-  stopAfterAll(
-    () => shell,
-    () => webRoot,
-  );
 
   const openDialogs = () => current().sims.dialogs.snapshot().open;
   const frameUrl = () => current().otherUrl("/app/webapp/frame.html");

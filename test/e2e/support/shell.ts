@@ -1,5 +1,5 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import { afterAll, afterEach, expect } from "vitest";
+import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { afterAll, afterEach, beforeAll, expect } from "vitest";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { CdpSession } from "../../../src/desktop/cdp/connection";
@@ -282,4 +282,47 @@ export function stopAfterAll(shell: () => Shell | undefined, siteFolder?: () => 
   afterEach(() => {
     expect(shell()?.stderr.lines().filter((line) => line.startsWith("Unhandled error"))).toEqual([]);
   });
+}
+
+/** A file of a suite's site folder: its text, or a file copied in. */
+export type SiteFile = string | { readonly copy: string };
+
+export interface SuiteShellOptions {
+  /** Names the site folder made in the temporary directory. */
+  readonly name: string;
+  /** A folder of the repository to serve instead of a new one; left as it is. */
+  readonly site?: string;
+  /** Runs first: what the files are copied from may have to be built. */
+  readonly prepare?: () => Promise<unknown>;
+  readonly files?: Readonly<Record<string, SiteFile>>;
+  /** Starts the shell on the site folder; `startShell` when left out. */
+  readonly start?: (webRoot: string) => Promise<Shell>;
+  /** For the folder and the start. @default 30000 */
+  readonly timeout?: number;
+}
+
+/**
+ * One shell for a whole suite: started in `beforeAll` on a new site folder of `files`, stopped
+ * after the suite with its folder (`stopAfterAll`); a `beforeAll` of the suite's own runs after it.
+ * The accessor it returns throws when the start failed, so each test says so itself.
+ */
+export function suiteShell(options: SuiteShellOptions): () => Shell {
+  let shell: Shell | undefined;
+  let made: string | undefined;
+  beforeAll(async () => {
+    await options.prepare?.();
+    const folder = options.site ?? (made = await mkdtemp(join(tmpdir(), `kestavel-${options.name}-`)));
+    await Promise.all(
+      Object.entries(options.files ?? {}).map(([name, file]) => (typeof file === "string" ? writeFile(join(folder, name), file) : copyFile(file.copy, join(folder, name)))),
+    );
+    shell = await (options.start ?? ((root) => startShell({ webRoot: root })))(folder);
+  }, options.timeout ?? 30_000);
+  stopAfterAll(
+    () => shell,
+    () => made,
+  );
+  return () => {
+    if (!shell) throw new Error("the shell did not start");
+    return shell;
+  };
 }
