@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { userAgent } from "../src/app/config";
 import type { CdpSession } from "../src/desktop/cdp/connection";
 import { unawaited } from "../src/platform/faults";
+import { networkEventsOnly } from "../src/desktop/webview/chromium-webview";
 import { launchChromium, phoneWindowSize } from "../src/desktop/cdp/launch";
 import { ensureLocalhostCertificate } from "../src/desktop/https/certificate";
 import { startBenchHost } from "./lib/host";
@@ -48,7 +49,7 @@ async function holdDocumentsAsTheGuardDoes(session: CdpSession): Promise<void> {
     // A request replaced by the next navigation is gone before it is let go.
     unawaited(session.sendMayFail("Fetch.continueRequest", { requestId }), "ignore");
   });
-  await session.send("Network.enable");
+  await session.send("Network.enable", networkEventsOnly);
   await session.send("Fetch.enable", {
     patterns: [
       { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
@@ -127,7 +128,7 @@ try {
         name: `${page.name}, ${mode} load: bare Chromium with the guard's request interception vs without`,
         ratio: median(ratios("bareIntercepted", "bare")),
         target: null,
-        measured: `${spread(of("bareIntercepted"), ms)} (Network.enable and Fetch.enable for documents at both stages, each request let go at once; round ratios ${spread(ratios("bareIntercepted", "bare"), times)})`,
+        measured: `${spread(of("bareIntercepted"), ms)} (Network.enable for its events only and Fetch.enable for documents at both stages, each request let go at once; round ratios ${spread(ratios("bareIntercepted", "bare"), times)})`,
         baseline: `${spread(of("bare"), ms)} (the same bare loads as above)`,
       });
     }

@@ -48,6 +48,8 @@ describe("ChromiumWebView setup", () => {
         { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
       ],
     });
+    // Events only: no response kept for a body the host never asks for.
+    expect(params("Network.enable")).toEqual({ maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 });
     expect(params("Emulation.setUserAgentOverride")).toEqual({ userAgent: "Kestavel/1.0" });
     expect((params("Page.addScriptToEvaluateOnNewDocument") as { source: string }).source).toContain(JSON.stringify(view.bindingName));
     expect(transport.commands("Page.navigate").map((message) => message.params)).toEqual([{ url: initialUrl }]);

@@ -30,6 +30,9 @@ export type { ChromiumWebViewOptions } from "./chromium-webview-options";
 export type { PageDiagnostic } from "./page-console";
 
 
+/** Network events without keeping any response or request body for a later `getResponseBody`. */
+export const networkEventsOnly = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 } as const;
+
 /** How long closing the page target may take before the view counts as closed anyway, in milliseconds. */
 const closeTargetBoundMs = 2000;
 
@@ -280,7 +283,10 @@ export class ChromiumWebView implements WebView {
     const setUp = [
       session.send("Page.enable"),
       session.send("Runtime.enable"),
-      session.send("Network.enable"),
+      // For its events alone (nothing here reads a body back): with Chromium's default buffers every
+      // response is copied into them, and loads grow slower as they fill (126 ms to 397 ms over a
+      // dozen loads of one page).
+      session.send("Network.enable", networkEventsOnly),
       ...guard.install(session),
       parts.downloads.install(browser.connection.root),
       parts.foreignWorkers.install(session),
