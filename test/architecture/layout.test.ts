@@ -13,7 +13,6 @@ const lineLimit = 420;
 
 /** Files over the limit, each with what splitting it waits for. */
 const waiting: Readonly<Record<string, string>> = {
-  "src/desktop/sim/settings/preferences.ts": "the store's write-back and its recovery of unsaved keys, still changing",
   "src/desktop/webview/navigation-guard.ts": "its request bookkeeping (verdicts, held requests) moving out, the rule staying beside its paths",
 };
 

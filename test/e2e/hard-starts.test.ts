@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { processStartTime } from "../../src/desktop/process-owner";
-import { defaultCopyPaths } from "../../src/desktop/sim/settings/preferences";
+import { defaultCopyPaths } from "../../src/desktop/sim/settings/unsaved-copy";
 import { immutableWorks, makeImmutable } from "../support/immutable";
 import { hasChromium } from "./support/shell";
 import type { Started } from "./support/shell-process";

@@ -9,7 +9,7 @@ import { FakePlatformBinding } from "../../platform/binding.fake";
 import type { JsonValue } from "../../platform/json";
 import { FakeWebViewFactory, type FakeWebView } from "../../platform/webview.fake";
 import { createSimPlatform, simState, watchSims, type SimPlatform } from "./index";
-import { defaultCopyPaths } from "./settings/preferences";
+import { defaultCopyPaths } from "./settings/unsaved-copy";
 
 
 let dataDir: string;

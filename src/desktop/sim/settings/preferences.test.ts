@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ManualClock } from "../clock.fake";
-import { defaultCopyPaths, FileKeyValueStore, type FileKeyValueStoreOptions } from "./preferences";
+import { FileKeyValueStore, type FileKeyValueStoreOptions } from "./preferences";
+import { defaultCopyPaths } from "./unsaved-copy";
 import { immutableWorks } from "../../../../test/support/immutable";
 
 const execFileAsync = promisify(execFile);
