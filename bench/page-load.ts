@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { userAgent } from "../src/app/config";
 import type { CdpSession } from "../src/desktop/cdp/connection";
 import { unawaited } from "../src/platform/faults";
-import { networkEventsOnly } from "../src/desktop/webview/chromium-webview";
+import { networkEventsOnly } from "../src/desktop/webview/page-network";
 import { launchChromium, phoneWindowSize } from "../src/desktop/cdp/launch";
 import { ensureLocalhostCertificate } from "../src/desktop/https/certificate";
 import { startBenchHost } from "./lib/host";

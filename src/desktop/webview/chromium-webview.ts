@@ -15,7 +15,7 @@ import { NavigationGuard } from "./navigation-guard";
 import { PageCalls } from "./page-calls";
 import { PageConsole } from "./page-console";
 import { PageGeolocation } from "./page-geolocation";
-import { PageNetwork } from "./page-network";
+import { networkEventsOnly, PageNetwork } from "./page-network";
 import { PageLifecycle } from "./page-lifecycle";
 import { PageState } from "./page-state";
 import type { FrameTarget } from "./page-state";
@@ -28,10 +28,6 @@ export { exceptionText } from "./page-console";
 export { asyncCallBoundMs } from "./page-calls";
 export type { ChromiumWebViewOptions } from "./chromium-webview-options";
 export type { PageDiagnostic } from "./page-console";
-
-
-/** Network events without keeping any response or request body for a later `getResponseBody`. */
-export const networkEventsOnly = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 } as const;
 
 /** How long closing the page target may take before the view counts as closed anyway, in milliseconds. */
 const closeTargetBoundMs = 2000;
@@ -283,9 +279,6 @@ export class ChromiumWebView implements WebView {
     const setUp = [
       session.send("Page.enable"),
       session.send("Runtime.enable"),
-      // For its events alone (nothing here reads a body back): with Chromium's default buffers every
-      // response is copied into them, and loads grow slower as they fill (126 ms to 397 ms over a
-      // dozen loads of one page).
       session.send("Network.enable", networkEventsOnly),
       ...guard.install(session),
       parts.downloads.install(browser.connection.root),
@@ -346,8 +339,6 @@ export class ChromiumWebView implements WebView {
       if (deadTarget !== undefined) await browser.closeTarget(deadTarget).catch(() => undefined);
     }
   }
-
-
 
   /** What every frame target gets: the bridge, the dialog rule, the user agent, its own child frames held until set up. */
   private frameCommands(parts: PageParts, session: CdpSession): Array<Promise<unknown>> {

@@ -1,6 +1,14 @@
 import type { Subscription } from "../../platform/subscription";
 import type { CdpSession } from "../cdp/connection";
 
+/**
+ * What the page target's Network domain is enabled with: its events without keeping any body for
+ * a later `getResponseBody`, which nothing here asks for. With Chromium's default buffers every
+ * response is copied into them, and loads grow slower as they fill (126 ms to 397 ms over a dozen
+ * loads of one page).
+ */
+export const networkEventsOnly = { maxTotalBufferSize: 0, maxResourceBufferSize: 0, maxPostDataSize: 0 } as const;
+
 /** The device's connection as the page's requests meet it. */
 export interface PageNetworkState {
   /** No connection: the page's requests fail, `navigator.onLine` is false, and `offline` fires. */
