@@ -386,11 +386,13 @@ describe.skipIf(!executablePath)("the device simulator in real Chromium", { time
       }
       const { body } = await api("/api/state/location");
       expect(body).toMatchObject({ route: { name: "route.gpx", points: 5, delivered: 5, speed, durationMs: 1000 } });
-      // No fix before its time, GPX seconds over the speed from the route's start. Both sides are read
-      // off the simulator's one clock, and a fix is due at the whole millisecond nearest its time.
+      // No fix before its time, GPX seconds over the speed from the route's start (points 200 ms
+      // apart here). A fix is due at the whole monotonic millisecond nearest its time; its own time
+      // is the wall clock's whole millisecond, cut, and the route's start is its monotonic start as
+      // a date, rounded: the two readings may differ by a millisecond, never by a point's spacing.
       const startedAt = (body as { route: { startedAt: number } }).route.startedAt;
       expect(times).toHaveLength(routePoints.length);
-      routePoints.forEach(([, , seconds], i) => expect(times[i]).toBeGreaterThanOrEqual(startedAt + (seconds * 1000) / speed - 0.5));
+      routePoints.forEach(([, , seconds], i) => expect(times[i]).toBeGreaterThanOrEqual(startedAt + (seconds * 1000) / speed - 1.5));
       const raw = await api("/api/location/route?speed=100&name=api.gpx", { raw: routeText, type: "application/gpx+xml" });
       expect(raw.body.route).toMatchObject({ name: "api.gpx", speed: 100 });
       expect((await post("/api/location/route", { action: "stop" })).status).toBe(200);
