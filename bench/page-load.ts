@@ -22,8 +22,14 @@ const prefix = "/app/webapp/";
 type Side = "shell" | "bare" | "bareOnShellServer" | "bareIntercepted";
 type Mode = "first" | "warm";
 
-/** Navigates and gives the load event's end, in milliseconds from the navigation's start, as the page's own timing tells it. */
+/**
+ * Navigates and gives the load event's end, in milliseconds from the navigation's start, as the page's own timing tells it.
+ * The renderer's garbage is collected first, on every side alike: Chromium leaves the documents of
+ * earlier loads (hundreds, each image a document) for V8 to collect when it will, and a load that
+ * happened to pay for that collection read up to three times its neighbours, round ratios spreading 0.3×–1.7×.
+ */
 async function load(session: CdpSession, url: string): Promise<number> {
+  await session.send("HeapProfiler.collectGarbage");
   await session.send("Page.navigate", { url });
   const probe = `location.href === ${JSON.stringify(url)} && window.loadedMs !== undefined ? window.loadedMs : null`;
   const deadline = Date.now() + 20_000;
@@ -83,7 +89,7 @@ try {
   say(`Page load: ${rounds} rounds after one warm-up round; each round loads both pages on every side, sides in turns`);
   for (const page of pages) say(`  ${page.name}: ${page.description}`);
   say("  first: at addresses the browser has not seen; warm: the next load, another address over the same subresources");
-  say("  time: the load event's end from the navigation's start (PerformanceNavigationTiming.loadEventEnd)");
+  say("  time: the load event's end from the navigation's start (PerformanceNavigationTiming.loadEventEnd), each load after a garbage collection in its renderer");
   const order: Side[] = ["shell", "bare", "bareOnShellServer", "bareIntercepted"];
   for (let round = 0; round <= rounds; round += 1) {
     for (const side of [...order.slice(round % order.length), ...order.slice(0, round % order.length)]) {
