@@ -125,6 +125,29 @@ describe("CdpConnection", () => {
     expect(seen).toEqual([1]);
   });
 
+  it("tells its transport which events someone reads: those with a listener on any session, and those that open and close sessions", () => {
+    const { transport, connection } = connect();
+    const wants = (method: string) => transport.wants?.(method);
+    expect([wants("Target.attachedToTarget"), wants("Target.detachedFromTarget"), wants("Network.dataReceived")]).toEqual([true, true, false]);
+    attach(transport, "S1");
+    attach(transport, "S2");
+    const one = connection.session("S1")!;
+    const two = connection.session("S2")!;
+    const listener = () => undefined;
+    const stopFirst = one.on("Network.dataReceived", listener);
+    // The same listener twice is one listener: stopped once, it is gone.
+    const stopAgain = one.on("Network.dataReceived", listener);
+    two.on("Network.dataReceived", () => undefined);
+    stopFirst();
+    stopAgain();
+    expect(wants("Network.dataReceived")).toBe(true);
+    transport.emit({ method: "Target.detachedFromTarget", params: { sessionId: "S2" } });
+    expect(wants("Network.dataReceived")).toBe(false);
+    one.on("Page.loadEventFired", () => undefined);
+    connection.close();
+    expect(wants("Page.loadEventFired")).toBe(false);
+  });
+
   it("ignores answers nobody asked for", () => {
     const { transport, connection, errors } = connect();
     transport.reply({ id: 99, result: {} });

@@ -79,8 +79,13 @@ export class CdpSession {
       this.listeners.set(event, set);
     }
     const entry = listener as (params: unknown) => void;
-    set.add(entry);
-    return () => set.delete(entry);
+    if (!set.has(entry)) {
+      set.add(entry);
+      this.connection.countListeners(event, 1);
+    }
+    return () => {
+      if (set.delete(entry)) this.connection.countListeners(event, -1);
+    };
   }
 
   /** Calls `listener` once the session ends (the target went away or the connection closed). */
@@ -110,6 +115,7 @@ export class CdpSession {
   markDetached(reason: string): void {
     if (this.detachedReason !== undefined) return;
     this.detachedReason = reason;
+    for (const [event, set] of this.listeners) this.connection.countListeners(event, -set.size);
     this.listeners.clear();
     for (const listener of this.detachListeners) {
       try {
@@ -122,12 +128,17 @@ export class CdpSession {
   }
 }
 
+/** Events the connection reads itself, whoever else listens: they open and close sessions. */
+const ownEvents = new Set(["Target.attachedToTarget", "Target.detachedFromTarget"]);
+
 /** A DevTools protocol client over one transport: numbered requests, flat sessions, events. */
 export class CdpConnection {
   readonly root: CdpSession;
   private readonly sessions = new Map<string, CdpSession>();
   private readonly pending = new Map<number, PendingCall>();
   private readonly closeListeners = new Set<(reason: string) => void>();
+  /** How many listeners each event has, over every session: an event with none is not read at all. */
+  private readonly listenerCounts = new Map<string, number>();
   private readonly reportError: (error: unknown) => void;
   private nextId = 1;
   private closedReason: string | undefined;
@@ -140,6 +151,7 @@ export class CdpConnection {
     this.root = new CdpSession(this, { id: "", reportError: this.reportError });
     this.sessions.set("", this.root);
     transport.onmessage = (message) => this.receive(message);
+    transport.wants = (method) => ownEvents.has(method) || this.listenerCounts.has(method);
     transport.onclose = (reason) => this.shutDown(reason ?? "the browser connection closed");
   }
 
@@ -160,6 +172,13 @@ export class CdpConnection {
     }
     this.closeListeners.add(listener);
     return () => this.closeListeners.delete(listener);
+  }
+
+  /** @internal */
+  countListeners(event: string, change: number): void {
+    const count = (this.listenerCounts.get(event) ?? 0) + change;
+    if (count > 0) this.listenerCounts.set(event, count);
+    else this.listenerCounts.delete(event);
   }
 
   close(): void {

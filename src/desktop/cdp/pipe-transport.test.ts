@@ -66,6 +66,30 @@ describe("PipeTransport", () => {
     expect(received).toEqual([{ method: "x", params: { text: "ä😀" } }]);
   });
 
+  it("drops unread the events of a method nobody wants, and reads every other message whole", async () => {
+    const { transport, fromBrowser, received } = open();
+    const asked: string[] = [];
+    transport.wants = (method) => {
+      asked.push(method);
+      return method !== "Network.dataReceived";
+    };
+    const unread = '{"method":"Network.dataReceived","params":{"requestId":"1","dataLength":9},"sessionId":"S"}\0';
+    const frames = `${unread}{"method":"Network.loadingFinished","params":{"requestId":"1"},"sessionId":"S"}\0{"id":4,"result":{}}\0${unread}`;
+    // Cut inside the second unread event's method name: the name is read once the frame is whole.
+    const cut = frames.lastIndexOf("dataRec");
+    fromBrowser.write(Buffer.from(frames.slice(0, cut)));
+    fromBrowser.write(Buffer.from(frames.slice(cut)));
+    // The method is not first: it cannot be told unread, so it is parsed and delivered.
+    fromBrowser.write(Buffer.from('{"params":{},"method":"Network.dataReceived"}\0'));
+    await settle();
+    expect(received).toEqual([
+      { method: "Network.loadingFinished", params: { requestId: "1" }, sessionId: "S" },
+      { id: 4, result: {} },
+      { params: {}, method: "Network.dataReceived" },
+    ]);
+    expect(asked).toEqual(["Network.dataReceived", "Network.loadingFinished", "Network.dataReceived"]);
+  });
+
   it("skips a frame that is not JSON and reads on", async () => {
     const { fromBrowser, received } = open();
     fromBrowser.write(Buffer.from('not json\0{"id":3}\0'));

@@ -1,6 +1,19 @@
 import type { Readable, Writable } from "node:stream";
 import type { ConnectionTransport, ProtocolMessage } from "./transport";
 
+/** How the browser begins every event it writes. */
+const eventStart = Buffer.from('{"method":"');
+/** Longer than any method name of the protocol. */
+const longestMethod = 128;
+
+/** The method of an event as the browser writes one, read off its first bytes; undefined for anything else. */
+function eventMethod(bytes: Buffer): string | undefined {
+  if (bytes.length <= eventStart.length || bytes.compare(eventStart, 0, eventStart.length, 0, eventStart.length) !== 0) return undefined;
+  const end = bytes.indexOf(0x22, eventStart.length);
+  if (end === -1 || end - eventStart.length > longestMethod) return undefined;
+  return bytes.toString("latin1", eventStart.length, end);
+}
+
 /**
  * Chromium's `--remote-debugging-pipe`: JSON messages separated by a NUL byte, written to the
  * browser's fd 3 and read from its fd 4.
@@ -8,6 +21,7 @@ import type { ConnectionTransport, ProtocolMessage } from "./transport";
 export class PipeTransport implements ConnectionTransport {
   onmessage?: ((message: ProtocolMessage) => void) | undefined;
   onclose?: ((reason?: string) => void) | undefined;
+  wants?: ((method: string) => boolean) | undefined;
   /** Bytes of a message whose terminating NUL has not arrived yet. */
   private partial: Buffer[] = [];
   private closed = false;
@@ -61,20 +75,27 @@ export class PipeTransport implements ConnectionTransport {
     let end = chunk.indexOf(0, start);
     while (end !== -1) {
       const piece = chunk.subarray(start, end);
-      const text = this.partial.length === 0 ? piece.toString("utf8") : Buffer.concat([...this.partial, piece]).toString("utf8");
+      const bytes = this.partial.length === 0 ? piece : Buffer.concat([...this.partial, piece]);
       this.partial = [];
-      this.deliver(text);
+      this.deliver(bytes);
       start = end + 1;
       end = chunk.indexOf(0, start);
     }
     if (start < chunk.length) this.partial.push(chunk.subarray(start));
   }
 
-  private deliver(text: string): void {
+  /**
+   * An event nobody reads is dropped before it is decoded or parsed: while the Network domain is on,
+   * more than half of a page's events are of methods the host never listens to (each response's
+   * data chunks, its headers' extra info).
+   */
+  private deliver(bytes: Buffer): void {
     if (this.closed) return;
+    const method = this.wants ? eventMethod(bytes) : undefined;
+    if (method !== undefined && this.wants?.(method) === false) return;
     let message: ProtocolMessage;
     try {
-      message = JSON.parse(text) as ProtocolMessage;
+      message = JSON.parse(bytes.toString("utf8")) as ProtocolMessage;
     } catch {
       // The browser writes only JSON here; a broken frame cannot be answered, so it is skipped.
       return;

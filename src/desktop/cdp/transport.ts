@@ -14,4 +14,6 @@ export interface ConnectionTransport {
   close(): void;
   onmessage?: ((message: ProtocolMessage) => void) | undefined;
   onclose?: ((reason?: string) => void) | undefined;
+  /** Whether anyone reads events of this method; a transport may drop unread the events of one nobody does. */
+  wants?: ((method: string) => boolean) | undefined;
 }
