@@ -10,6 +10,8 @@ type Answer = object | ((message: ProtocolMessage) => unknown);
 export class RecordingTransport implements ConnectionTransport {
   onmessage?: ((message: ProtocolMessage) => void) | undefined;
   onclose?: ((reason?: string) => void) | undefined;
+  /** Set by the connection; every event is delivered here whatever it answers, as a test emits it. */
+  wants?: ((method: string) => boolean) | undefined;
   readonly sent: ProtocolMessage[] = [];
   closed = false;
   private readonly answers = new Map<string, Answer>();
