@@ -126,9 +126,10 @@ function resolveFile(root: string, relative: string): Resolved {
     return code === "ENOENT" || code === "ENOTDIR" ? { kind: "absent" } : { kind: "refused" };
   }
   try {
-    // A link inside the root may point outside it.
-    const real = realpathSync(file);
-    return isInside(realpathSync(root), real) ? { kind: "file", file: real, size: Number(info.size), validators: validatorsOf(info, Date.now()) } : { kind: "refused" };
+    // A link inside the root may point outside it. The system's own realpath: Node's walks the path
+    // a component at a time, 31 µs of the 40 µs a small file took to answer, against 12 µs.
+    const real = realpathSync.native(file);
+    return isInside(realpathSync.native(root), real) ? { kind: "file", file: real, size: Number(info.size), validators: validatorsOf(info, Date.now()) } : { kind: "refused" };
   } catch {
     return { kind: "refused" };
   }
