@@ -1,7 +1,8 @@
 import type { CdpSession } from "./cdp/connection";
 import { unawaited } from "../platform/faults";
-import type { ChromiumBrowser } from "./cdp/launch";
+import { phoneWindowPosition, type ChromiumBrowser } from "./cdp/launch";
 import type { WindowBounds } from "./cdp/protocol";
+import { UnfocusedWindows } from "./cdp/unfocused-windows";
 import { watchSims, type SimName, type Sims } from "./sim/index";
 import type { InAppBrowserWindow } from "./sim/launcher/launcher";
 import type { TextSink } from "./sim/log";
@@ -9,31 +10,18 @@ import type { ChromiumWebView } from "./webview/chromium-webview";
 import { faultText } from "../platform/log";
 import { AppPicture } from "./screens/app-picture";
 import { customTabToolbarHeight, openCustomTabToolbar } from "./screens/custom-tab";
-import { homePage, type ShadeEntry } from "./screens/home";
+import { devToolsBounds } from "./screens/devtools-window";
+import { homePage, shadeEntries } from "./screens/home";
 import { KeyboardWindow, type HostWindow } from "./screens/keyboard-window";
 import { dialogPage, splashPage, stagePage } from "./screens/pages";
+import { openPopupWindow } from "./screens/popup-window";
+import { SystemBars } from "./screens/system-bars";
 import { answerSystemPrompt, openSystemPrompt, systemPromptPage, type SystemPrompt } from "./screens/system-prompts";
 
 export { splashPage };
 
 /** The services whose changes may change what is drawn over the app: its dialogs and the system's prompts. */
 const overlaid: ReadonlySet<SimName> = new Set(["dialogs", "location", "push", "backgroundLocationPermission"]);
-
-/** The shade while the app is in the background: the background-location banner, and the pushes that came since and are not opened. */
-function shadeEntries(sims: Pick<Sims, "location" | "push">, home: { readonly since: number; readonly opened: ReadonlySet<number> }): ShadeEntry[] {
-  const banner = sims.location.snapshot().background.banner;
-  const pushes = sims.push
-    .snapshot()
-    .deliveries.filter((d) => d.kind === "background" && d.at >= home.since && d.message.notification && !home.opened.has(d.id))
-    .map((d) => ({ push: d.id, title: d.message.notification?.title ?? "", text: d.message.notification?.body ?? "" }));
-  return [...(banner ? [{ push: null, title: banner.title, text: banner.subtitle }] : []), ...pushes.reverse()];
-}
-
-
-const devToolsGap = 16;
-const devToolsWidth = 960;
-/** Narrower than this, DevTools' panels no longer fit; on a small screen it then runs off the edge instead. */
-const narrowestDevTools = 480;
 
 
 /**
@@ -69,7 +57,8 @@ export class DesktopWindows {
   private readonly homeBinding = `__kh${Math.random().toString(36).slice(2)}`;
   private pageSession: CdpSession | null = null;
   private readonly keyboard: KeyboardWindow;
-
+  private readonly unfocused: UnfocusedWindows;
+  private readonly bars: SystemBars;
 
   constructor(
     private readonly options: { browser: ChromiumBrowser; sims: Sims; headless: boolean; stderr: TextSink },
@@ -83,6 +72,19 @@ export class DesktopWindows {
       activate: (window) => this.options.browser.connection.root.send("Target.activateTarget", { targetId: window.targetId }).then(() => undefined),
       warn: (error) => this.warn(error),
     });
+    this.unfocused = new UnfocusedWindows(options.browser);
+    this.bars = new SystemBars({
+      metrics: () => this.options.sims.metrics.snapshot(),
+      open: (bounds) => this.unfocused.open(bounds),
+      close: (window) => this.options.browser.closeTarget(window.targetId).catch(() => undefined),
+      appBounds: () => this.appBounds(),
+      focused: () => unawaited(this.refocus(), (e) => this.warn(e)),
+      pressed: (press) => {
+        if (press === "home") this.options.sims.lifecycle.background();
+        else unawaited(this.options.sims.back.press(), (e) => this.warn(e));
+      },
+      warn: (error) => this.warn(error),
+    });
     if (options.headless) return;
     const { sims } = options;
     this.subscriptions.push(
@@ -93,7 +95,7 @@ export class DesktopWindows {
         else if (this.home && (name === "location" || name === "push")) unawaited(this.drawHome(), (e) => this.warn(e));
         // Not over the home screen: the keyboard belongs to the app in front.
         if (name === "keyboard" || name === "lifecycle") unawaited(this.keyboard.follow(sims.keyboard.isVisible && !this.home), (e) => this.warn(e));
-        if (name === "metrics") unawaited(this.fitScreen(), (e) => this.warn(e));
+        if (name === "metrics") unawaited(this.fitScreen().then(() => this.showBars("follow")), (e) => this.warn(e));
       }),
       {
         remove: options.browser.connection.root.on("Target.attachedToTarget", ({ targetInfo }) => {
@@ -121,8 +123,22 @@ export class DesktopWindows {
     this.picture?.stop();
     this.picture = new AppPicture(view.pageSession);
     this.pageSession = view.pageSession;
+    // A dead renderer's page is replaced in a window of its own, opened off the screen as every new one is.
+    const replaced = this.webViewTarget !== null && this.webViewTarget !== view.targetId;
     this.webViewTarget = view.targetId ?? null;
-    if (this.options.sims.splash.snapshot().state !== "held") unawaited(this.revealWebView(), (e) => this.warn(e));
+    const placed = replaced ? this.placeWebView() : Promise.resolve();
+    if (this.options.sims.splash.snapshot().state !== "held") unawaited(placed.then(() => this.revealWebView()), (e) => this.warn(e));
+    else unawaited(placed, (e) => this.warn(e));
+  }
+
+  /** The web view's window where the app's is: over the stage, at the device's screen size. */
+  private async placeWebView(): Promise<void> {
+    const stage = await this.stage;
+    if (!stage || !this.webViewTarget) return;
+    const root = this.options.browser.connection.root;
+    const { bounds } = await root.send("Browser.getWindowForTarget", { targetId: stage.targetId });
+    const { windowId } = await root.send("Browser.getWindowForTarget", { targetId: this.webViewTarget });
+    await root.send("Browser.setWindowBounds", { windowId, bounds: { left: bounds.left, top: bounds.top, ...this.options.sims.metrics.snapshot().screen } });
   }
 
   /** The in-app browser: above the app's window, at its size and place; tracked until it closes. */
@@ -185,6 +201,8 @@ export class DesktopWindows {
     const state = this.options.sims.lifecycle.current;
     if (state === "paused" && !this.home) {
       this.home = { since: Date.now(), opened: new Set() };
+      // The home screen draws its own status bar.
+      await this.bars.hide();
       await this.setWindowState(this.webViewTarget, "minimized");
       await this.drawHome();
     } else if (state === "resumed" && this.home) {
@@ -223,6 +241,7 @@ export class DesktopWindows {
     this.disposed = true;
     this.picture?.stop();
     for (const subscription of this.subscriptions.splice(0)) subscription.remove();
+    await this.unfocused.dispose();
   }
 
   private async openStage(): Promise<HostWindow> {
@@ -230,8 +249,11 @@ export class DesktopWindows {
     const root = browser.connection.root;
     // On the session the web view takes next: it has to run to open a window, and stays ours after.
     const { targetId, session } = await browser.runInitialPage();
-    const { bounds } = await root.send("Browser.getWindowForTarget", { targetId });
-    return this.openPopup({ opener: session, openerId: targetId, url: splashPage, bounds });
+    // It opened off the screen (launch.ts): the phone's window goes to its place, then the splash over it.
+    const bounds = { ...phoneWindowPosition, ...this.options.sims.metrics.snapshot().screen };
+    const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
+    await root.send("Browser.setWindowBounds", { windowId, bounds });
+    return openPopupWindow(this.options.browser, { opener: session, openerId: targetId, url: splashPage, bounds });
   }
 
   /** A popup of the stage over the app's window, showing `url`. One at a time, so that each is told from the next. */
@@ -239,7 +261,7 @@ export class DesktopWindows {
     const opening = this.popupQueue.then(async () => {
       const stage = apart ? await this.apartStageWindow() : await this.stage;
       if (!stage) throw new Error("the stage window is not open");
-      return this.openPopup({ opener: stage.session, openerId: stage.targetId, url, bounds: bounds ?? (await this.appBounds()) });
+      return openPopupWindow(this.options.browser, { opener: stage.session, openerId: stage.targetId, url, bounds: bounds ?? (await this.appBounds()) });
     });
     this.popupQueue = opening.catch(() => undefined);
     return opening;
@@ -257,43 +279,9 @@ export class DesktopWindows {
     return this.apartStage;
   }
 
-  private async openPopup({ opener, openerId, url, bounds }: { opener: CdpSession; openerId: string; url: string; bounds: WindowBounds }): Promise<HostWindow> {
-    const { browser } = this.options;
-    const root = browser.connection.root;
-    let stop = () => {};
-    const born = new Promise<string>((resolve, reject) => {
-      const stopBirths = root.on("Target.attachedToTarget", ({ targetInfo }) => {
-        if (targetInfo.type === "page" && targetInfo.openerId === openerId) resolve(targetInfo.targetId);
-      });
-      // A browser that went away opens nothing more: the window's opening (a start's splash) ends with it.
-      const stopClose = browser.connection.onClose((reason) => reject(new Error(`the browser went away before the window opened: ${reason}`)));
-      stop = () => {
-        stopBirths();
-        stopClose();
-      };
-    });
-    // Told by whoever awaits it; the window.open below may fail first.
-    born.catch(() => undefined);
-    const { left = 0, top = 0, width = 412, height = 915 } = bounds;
-    const features = `popup,noopener,left=${left},top=${top},width=${width},height=${height}`;
-    try {
-      // about:blank first: a page may not open a data: document itself, but the browser may load one into it.
-      await opener.send("Runtime.evaluate", { expression: `window.open("about:blank", "_blank", ${JSON.stringify(features)}), 0`, userGesture: true });
-      const targetId = await born;
-      const session = await browser.attach(targetId);
-      const { windowId } = await root.send("Browser.getWindowForTarget", { targetId });
-      // The features size the page; the window itself is put exactly where the app's is.
-      await root.send("Browser.setWindowBounds", { windowId, bounds: { left, top, width, height } });
-      await session.send("Page.navigate", { url });
-      return { targetId, session };
-    } finally {
-      stop();
-    }
-  }
-
   /**
-   * Chromium opens DevTools in a window at the app's size and place, where it would hide the app
-   * and, mapped last, cover the dialog or in-app browser drawn over it: it goes beside the app.
+   * Chromium opens DevTools in a window at the app's size, off the screen as every new window
+   * (launch.ts): it goes beside the app, where it covers nothing drawn over the app.
    */
   private async placeDevTools(targetId: string): Promise<void> {
     const root = this.options.browser.connection.root;
@@ -302,10 +290,7 @@ export class DesktopWindows {
       this.appBounds(),
       this.screenRight(),
     ]);
-    const { left = 0, top = 0, width = 412, height = 915 } = app;
-    const besideLeft = left + width + devToolsGap;
-    const bounds = { left: besideLeft, top, width: Math.max(Math.min(devToolsWidth, screenRight - besideLeft), narrowestDevTools), height };
-    await root.send("Browser.setWindowBounds", { windowId, bounds });
+    await root.send("Browser.setWindowBounds", { windowId, bounds: devToolsBounds(app, screenRight) });
   }
 
   /** Where the screen ends on the right, as a page of ours sees it. */
@@ -335,6 +320,30 @@ export class DesktopWindows {
     // Whatever is drawn over the app stays over it.
     if (this.dialogWindow || this.home || this.options.sims.launcher.snapshot().openBrowsers.length > 0) return;
     await this.options.browser.connection.root.send("Target.activateTarget", { targetId: this.webViewTarget });
+    // Drawn over the app again: its window came in front of them.
+    await this.showBars();
+  }
+
+  /**
+   * The bars where the device's insets now are, in front, while the app is on the screen: not over
+   * the splash, the home screen (which draws its own) or the in-app browser's toolbar.
+   */
+  private async showBars(how: "again" | "follow" = "again"): Promise<void> {
+    if (!this.webViewTarget || this.disposed || this.home || this.options.sims.splash.snapshot().state === "held") return;
+    if (this.options.sims.launcher.snapshot().openBrowsers.length > 0) return;
+    // Again: another window came in front of them. Follow: the device changed, maybe not its insets.
+    await (how === "again" ? this.bars.show() : this.bars.follow());
+  }
+
+  /** A bar took the focus: it goes back to the dialog drawn over the app, or else to the app. */
+  private async refocus(): Promise<void> {
+    const dialog = this.dialogWindow;
+    if (!dialog) {
+      await this.activateWebView();
+      return;
+    }
+    await this.options.browser.connection.root.send("Target.activateTarget", { targetId: (await dialog).targetId });
+    await this.showBars();
   }
 
   private async setWindowState(targetId: string | null, windowState: "minimized" | "normal"): Promise<void> {
@@ -371,6 +380,8 @@ export class DesktopWindows {
     const url = prompt ? systemPromptPage(prompt, this.dialogBinding, this.backdrop) : dialogPage(top!, open.length, this.dialogBinding, this.backdrop);
     await session.send("Page.navigate", { url });
     await this.options.browser.connection.root.send("Target.activateTarget", { targetId });
+    // The system's bars stay over the dialog's scrim, as the phone's do.
+    await this.showBars();
   }
 
   private async openDialogWindow(): Promise<HostWindow> {
@@ -395,6 +406,8 @@ export class DesktopWindows {
   }
 
   private warn(error: unknown): void {
+    // What was under way when the host stopped ends with the browser; that is no fault.
+    if (this.disposed) return;
     this.options.stderr.write(`window: ${faultText(error)}\n`);
   }
 }

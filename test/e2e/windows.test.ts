@@ -134,8 +134,9 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     await waitFor(() => inPage<boolean>("typeof window.ready === 'function'").catch(() => false), { what: "the fixture page" });
     await inPage("window.ready()");
     const { left = 0, top = 0 } = await appBounds();
-    // The recorder page is white; the splash would be red.
-    await waitFor(async () => (await xvfb.pixel(left + 2, top + 2)) === "#FFFFFF", { what: "the app's page on screen" });
+    // The recorder page is white; the splash would be red. Below the status bar, which is white too.
+    const pageRow = top + host.current.sims.metrics.snapshot().safeArea.top + 2;
+    await waitFor(async () => (await xvfb.pixel(left + 2, pageRow)) === "#FFFFFF", { what: "the app's page on screen" });
     expect(await chromeAround(host.current.webView()!.targetId!)).toEqual({ width: 0, height: 0 });
     // Beside the app's window: what the screen shows there before DevTools does.
     const besideApp = { x: left + (await appBounds()).width! + 40, y: top + 40 };
@@ -146,7 +147,7 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     await expectBeside(root(), host.current.webView()!.targetId!, devTools.targetId);
     // DevTools on screen there, and the app's window still uncovered.
     await waitFor(async () => (await xvfb.pixel(besideApp.x, besideApp.y)) !== bare, { what: "DevTools on screen" });
-    expect(await xvfb.pixel(left + 2, top + 2)).toBe("#FFFFFF");
+    expect(await xvfb.pixel(left + 2, pageRow)).toBe("#FFFFFF");
   });
 
   it("draws the app's alert over the app's window, as the phone does", async () => {
@@ -156,9 +157,12 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     expect(sameBox(await boundsOf(dialog.targetId))).toEqual(sameBox(app));
     expect(await chromeAround(dialog.targetId)).toEqual({ width: 0, height: 0 });
     const { left = 0, top = 0, width = 0, height = 0 } = app;
-    // The scrim darkens the app's white page, once the dialog has painted; the card in the middle stays white.
+    // The scrim darkens the app's white page, once the dialog has painted; the card in the middle stays
+    // white. Below the status bar, which stays over the scrim.
     const darkened = /^#[0-7][0-9A-F][0-7][0-9A-F][0-7][0-9A-F]$/;
-    await waitFor(async () => darkened.test(await xvfb.pixel(left + 2, top + 2)), { what: "the scrim on screen" });
+    const pageRow = top + host.current.sims.metrics.snapshot().safeArea.top + 2;
+    await waitFor(async () => darkened.test(await xvfb.pixel(left + 2, pageRow)), { what: "the scrim on screen" });
+    await waitFor(async () => (await xvfb.pixel(left + 2, top + 2)) === "#FFFFFF", { what: "the status bar over the scrim" });
     expect(await xvfb.pixel(left + Math.round(width / 2), top + Math.round(height / 2))).toBe("#FFFFFF");
     await fetch(`${control.url}api/dialog`, { method: "POST", body: JSON.stringify({ action: "ok" }) });
     expect(await inPage("window.alerted")).toBe("test");
@@ -170,9 +174,10 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     const title = `The page at "${host.origin}" says:`;
     const dialog = await waitFor(async () => (await pages()).find((t) => t.title === title), { what: "the dialog window" });
     const { left = 0, top = 0, width = 0 } = await appBounds();
-    // The page's white under the scrim: a mid grey, not the scrim over a blank screen.
+    // The page's white under the scrim: a mid grey, not the scrim over a blank screen; below the status bar.
     const overPage = /^#[6-8][0-9A-F][6-8][0-9A-F][6-8][0-9A-F]$/;
-    await waitFor(async () => overPage.test(await xvfb.pixel(left + 2, top + 2)), { what: "the page under the scrim" });
+    const pageRow = top + host.current.sims.metrics.snapshot().safeArea.top + 2;
+    await waitFor(async () => overPage.test(await xvfb.pixel(left + 2, pageRow)), { what: "the page under the scrim" });
     const session = await host.current.browser.attach(dialog.targetId);
     try {
       const beside = { x: 4, y: 4, button: "left" as const, clickCount: 1 };
@@ -180,7 +185,7 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
       await session.send("Input.dispatchMouseEvent", { type: "mouseReleased", ...beside });
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(host.current.sims.dialogs.snapshot().open).toHaveLength(1);
-      expect(await xvfb.pixel(left + Math.round(width / 2), top + 2)).toMatch(overPage);
+      expect(await xvfb.pixel(left + Math.round(width / 2), pageRow)).toMatch(overPage);
       // The window goes with the dialog at the key's press, before its release could be sent.
       await session.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
     } finally {
@@ -231,9 +236,11 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
   it("shows the home screen while the app is in the background, its shade with the banner and pushes, and a tap brings the app back", async () => {
     const { sims } = host.current;
     const api = (path: string, body: unknown) => fetch(`${control.url}${path}`, { method: "POST", body: JSON.stringify(body) });
-    // What the app's place on the screen shows: the recorder's white page, or the home screen's wallpaper.
+    // What the app's place on the screen shows: the recorder's white page, or the home screen's wallpaper;
+    // below the status bar, white as well.
     const { left = 0, top = 0 } = await appBounds();
-    const appShown = async () => (await xvfb.pixel(left + 2, top + 2)) === "#FFFFFF";
+    const pageRow = top + sims.metrics.snapshot().safeArea.top + 2;
+    const appShown = async () => (await xvfb.pixel(left + 2, pageRow)) === "#FFFFFF";
     const home = async () => (await pages()).find((t) => t.title === "Home");
     const shade = async (targetId: string) => evaluateIn<string[]>(targetId, `[...document.querySelectorAll("#shade li b")].map((b) => b.textContent)`);
     sims.location.setBackgroundMode(true);
@@ -329,6 +336,79 @@ describe.skipIf(!runs)("the shell's windows, on a screen", { timeout: 60_000 }, 
     await waitFor(async () => (await inPage("innerWidth")) === 360, { what: "the page at the new width" });
     await api({ preset: "pixel-7" });
     await waitFor(async () => (await appBounds()).width === 412 && (await inPage("innerWidth")) === 412, { what: "the default phone's window" });
+  });
+
+  it("draws the status and navigation bars in the app window's safe-area insets, following another phone's, the keys still the app's", async () => {
+    const api = (body: unknown) => fetch(`${control.url}api/metrics`, { method: "POST", body: JSON.stringify(body) });
+    // The page drawn edge to edge in blue: the bars' white shows where they cover it.
+    await inPage(`document.documentElement.style.background = "#0000ff"; document.body.style.background = "transparent"; null`);
+    const blue = "#0000FF";
+    const white = "#FFFFFF";
+    try {
+      for (const [preset, width, height, top, bottom] of [["galaxy-s23", 360, 780, 32, 16], ["small-phone", 360, 640, 24, 48], ["pixel-7", 412, 915, 24, 16]] as const) {
+        await api({ preset });
+        await waitFor(async () => {
+          const app = await appBounds();
+          return app.width === width && app.height === height;
+        }, { what: `the ${preset}'s window` });
+        const { left = 0, top: y = 0 } = await appBounds();
+        const column = left + 2;
+        const rows = { firstRow: y, lastOfStatusBar: y + top - 1, firstOfPage: y + top, lastOfPage: y + height - bottom - 1, firstOfNavigationBar: y + height - bottom, lastRow: y + height - 1 };
+        const expected = { firstRow: white, lastOfStatusBar: white, firstOfPage: blue, lastOfPage: blue, firstOfNavigationBar: white, lastRow: white };
+        const seen = async () => Object.fromEntries(await Promise.all(Object.entries(rows).map(async ([name, row]) => [name, await xvfb.pixel(column, row)] as const)));
+        await waitFor(async () => JSON.stringify(await seen()) === JSON.stringify(expected), { what: `the ${preset}'s bars on screen` }).catch(async (error: unknown) => {
+          expect(await seen(), String(error)).toEqual(expected);
+        });
+        // The page still has the whole screen, and the focus.
+        expect(await inPage("[innerWidth, innerHeight, document.hasFocus()]")).toEqual([width, height, true]);
+      }
+    } finally {
+      await inPage(`document.documentElement.style.background = ""; document.body.style.background = ""; null`);
+    }
+    const bar = async (title: string) => waitFor(async () => (await pages()).find((t) => t.title === title), { what: title });
+
+    // A click on a bar is the bar's: the page under it hears nothing.
+    await inPage(`window.clicks = 0; addEventListener("click", () => { window.clicks += 1; }, true); null`);
+    await waitFor(async () => {
+      await clickOn((await bar("Status bar")).targetId, "document.body");
+      return true;
+    }, { what: "a click on the status bar" });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(await inPage("window.clicks")).toBe(0);
+    // A bar that takes the focus (a click on it would) gives it back to the app, and is drawn anew in front.
+    const focused = await waitFor(async () => {
+      const { targetId } = await bar("Status bar");
+      await root().send("Target.activateTarget", { targetId });
+      return targetId;
+    }, { what: "the status bar activated" });
+    await waitFor(async () => (await bar("Status bar")).targetId !== focused && (await inPage("document.hasFocus()")) === true, { what: "the focus back in the app" });
+    const { left = 0, top = 0 } = await appBounds();
+    await waitFor(async () => (await xvfb.pixel(left + 2, top + 2)) === "#FFFFFF", { what: "the status bar in front" });
+
+    // Three buttons in a tall bottom inset; back is the device's back.
+    await api({ preset: "small-phone" });
+    const buttons = await waitFor(async () => {
+      const navigation = await bar("Navigation bar");
+      return (await evaluateIn<boolean>(navigation.targetId, "document.getElementById('back') !== null")) ? navigation : null;
+    }, { what: "the three-button navigation bar" }).catch(async (e) => {
+      const all = await pages();
+      console.error("DBG", JSON.stringify(all.map((t) => [t.targetId.slice(0, 6), t.title, t.url.slice(0, 30)])), JSON.stringify(host.current.sims.metrics.snapshot().safeArea));
+      for (const t of all.filter((t) => t.title === "Navigation bar")) console.error("DBG nav", t.targetId.slice(0, 6), await evaluateIn(t.targetId, "document.body.innerHTML.slice(0, 200)").catch(String));
+      throw e;
+    });
+    const presses = host.current.sims.back.snapshot().presses.length;
+    await clickOn(buttons.targetId, `document.getElementById("back")`);
+    await waitFor(() => host.current.sims.back.snapshot().presses.length === presses + 1, { what: "the back press" });
+    await api({ preset: "pixel-7" });
+    await waitFor(async () => (await appBounds()).width === 412, { what: "the default phone's window" });
+
+    // F12 still reaches the app's window: DevTools, closed first, opens again.
+    const devToolsTargets = async () => (await root().send("Target.getTargets")).targetInfos.filter((t) => t.url.startsWith("devtools://"));
+    for (const devTools of await devToolsTargets()) await root().send("Target.closeTarget", { targetId: devTools.targetId });
+    await waitFor(async () => (await devToolsTargets()).length === 0, { what: "DevTools closed" });
+    const session = host.current.webView()!.pageSession;
+    for (const type of ["rawKeyDown", "keyUp"] as const) await session.send("Input.dispatchKeyEvent", { type, key: "F12", code: "F12", windowsVirtualKeyCode: 123, nativeVirtualKeyCode: 123 });
+    await waitFor(async () => (await devToolsTargets()).length > 0, { what: "DevTools opened by F12" });
   });
 
   it("opens the panel's window beside the app's, not over it", async () => {

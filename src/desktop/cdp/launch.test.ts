@@ -41,6 +41,10 @@ describe("chromiumArguments", () => {
     expect(args.some((arg) => arg.startsWith("--headless"))).toBe(headless);
   });
 
+  it.each([true, false])("headless %s: only a windowed browser loads the host's extension", (headless) => {
+    expect(chromiumArguments({ ...base, headless }).includes("--enable-unsafe-extension-debugging")).toBe(!headless);
+  });
+
   it.each([
     [true, true],
     [false, false],

@@ -48,6 +48,13 @@ export const phoneWindowSize = { width: 412, height: 915 } as const;
 /** Where the phone's window goes on the screen, so that the panel can open beside it. */
 export const phoneWindowPosition = { left: 16, top: 16 } as const;
 
+/**
+ * Where the app's browser opens every window, its first one included: off the screen. Chromium puts
+ * each new window where its flags say whatever it was asked, and shows it there before it can be
+ * moved; the host moves each where it belongs (windows.ts), and in between it covers nothing.
+ */
+export const parkedWindowPosition = { left: -10_000, top: -10_000 } as const;
+
 function isExecutable(path: string): boolean {
   try {
     accessSync(path, constants.X_OK);
@@ -162,7 +169,13 @@ export function chromiumArguments(options: ChromiumArgumentOptions): string[] {
   if (options.runningAsRoot) args.push("--no-sandbox", "--test-type");
   args.push(...(options.extraArguments ?? []));
   if (options.headless) args.push("--headless=new", options.initialUrl ?? "about:blank");
-  else args.push(`--app=${options.initialUrl ?? "data:text/html,"}`);
+  else {
+    args.push(
+      // The host's own extension (cdp/unfocused-windows.ts) is loaded through the pipe.
+      "--enable-unsafe-extension-debugging",
+      `--app=${options.initialUrl ?? "data:text/html,"}`,
+    );
+  }
   return args;
 }
 

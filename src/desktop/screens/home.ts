@@ -1,3 +1,4 @@
+import type { Sims } from "../sim/index";
 import { escapeHtml, page } from "./pages";
 
 /** One entry of the notification shade. */
@@ -6,6 +7,16 @@ export interface ShadeEntry {
   readonly push: number | null;
   readonly title: string;
   readonly text: string;
+}
+
+/** The shade while the app is in the background: the background-location banner, and the pushes that came since and are not opened. */
+export function shadeEntries(sims: Pick<Sims, "location" | "push">, home: { readonly since: number; readonly opened: ReadonlySet<number> }): ShadeEntry[] {
+  const banner = sims.location.snapshot().background.banner;
+  const pushes = sims.push
+    .snapshot()
+    .deliveries.filter((d) => d.kind === "background" && d.at >= home.since && d.message.notification && !home.opened.has(d.id))
+    .map((d) => ({ push: d.id, title: d.message.notification?.title ?? "", text: d.message.notification?.body ?? "" }));
+  return [...(banner ? [{ push: null, title: banner.title, text: banner.subtitle }] : []), ...pushes.reverse()];
 }
 
 /**

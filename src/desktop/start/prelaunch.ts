@@ -8,7 +8,7 @@ import { userAgent } from "../../app/config";
 import { startPath } from "../../app/site";
 import { mayHaveServiceWorkers } from "../cdp/profile";
 import { devicePresets, type DevicePresetName } from "../sim/metrics/presets";
-import { launchChromium, phoneWindowPosition, phoneWindowSize, type ChromiumBrowser } from "../cdp/launch";
+import { launchChromium, parkedWindowPosition, phoneWindowSize, type ChromiumBrowser } from "../cdp/launch";
 import { DataDirNotWritableError, lockDataDir, type DataDirLock } from "./data-dir-lock";
 import { EarlyListener } from "../https/early-listener";
 import { ensureLocalhostCertificate, keptLocalhostCertificate, type KeptCertificate, type LocalCertificate } from "../https/certificate";
@@ -151,7 +151,8 @@ export function launchAppBrowser(
     executablePath: options.chromium,
     trustedSpkiHashes,
     windowSize: options.device ? devicePresets[options.device].screen : phoneWindowSize,
-    windowPosition: phoneWindowPosition,
+    // Its windows, the first one too, are put in their place by the host's (windows.ts).
+    windowPosition: parkedWindowPosition,
     inspectPort: options.inspectPort ?? null,
     env: options.env,
     onError,

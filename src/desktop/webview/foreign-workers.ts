@@ -10,8 +10,8 @@ export interface ForeignWorkersOptions {
 }
 
 /**
- * Removes from the web view's browser context every service-worker registration of another origin
- * than the web application's. Such a worker, once there, would answer a navigation of the main
+ * Removes from the web view's browser context every service-worker registration of another site
+ * than the web application's (an extension's is no site's). Such a worker, once there, would answer a navigation of the main
  * frame to its site before the guard sees a request (the guard holds only the page's own workers,
  * service-worker-hold.ts), and its document would commit there until the commit check undid it.
  * Nothing of ours puts one there any more (the in-app browser has a context of its own), but a
@@ -45,7 +45,10 @@ export class ForeignWorkers {
 
   private isOwn(scopeURL: string): boolean {
     try {
-      return normalizedOrigin(new URL(scopeURL).origin) === this.trustedOrigin;
+      const { origin, protocol } = new URL(scopeURL);
+      // An extension's worker (the host's own, cdp/unfocused-windows.ts) answers its extension's pages only, never a site's navigation.
+      if (protocol === "chrome-extension:") return true;
+      return normalizedOrigin(origin) === this.trustedOrigin;
     } catch {
       return false;
     }
