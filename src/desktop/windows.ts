@@ -59,6 +59,7 @@ export class DesktopWindows {
   private readonly keyboard: KeyboardWindow;
   private readonly unfocused: UnfocusedWindows;
   private readonly bars: SystemBars;
+  private refocusing: Promise<void> | null = null;
 
   constructor(
     private readonly options: { browser: ChromiumBrowser; sims: Sims; headless: boolean; stderr: TextSink },
@@ -78,7 +79,8 @@ export class DesktopWindows {
       open: (bounds) => this.unfocused.open(bounds),
       close: (window) => this.options.browser.closeTarget(window.targetId).catch(() => undefined),
       appBounds: () => this.appBounds(),
-      focused: () => unawaited(this.refocus(), (e) => this.warn(e)),
+      // A bar's window hears its focus more than once: one hand-back answers them all.
+      focused: () => unawaited((this.refocusing ??= this.refocus().finally(() => (this.refocusing = null))), (e) => this.warn(e)),
       pressed: (press) => {
         if (press === "home") this.options.sims.lifecycle.background();
         else unawaited(this.options.sims.back.press(), (e) => this.warn(e));
