@@ -233,6 +233,33 @@ describe("a page that takes its renderer down right after every load", () => {
   });
 });
 
+describe("a page that cannot be reached", () => {
+  /** The document the web view shows now: its address, and the built-in page it was loaded from, if any. */
+  const shown = (native: FakeNativeWebView) => {
+    const html = (native.sources.at(-1) as { html?: string } | undefined)?.html;
+    return { url: native.url, offlinePage: native.url === "about:blank" && html?.includes("Kestavel is offline") === true };
+  };
+
+  it("shows the offline page at each failure, the first and every retry after it", async () => {
+    started();
+    await currentNative().loadPending({ failsWith: "net::ERR_INTERNET_DISCONNECTED" });
+    await currentNative().loadPending();
+    expect(shown(currentNative())).toEqual({ url: "about:blank", offlinePage: true });
+    for (let retry = 1; retry <= 2; retry += 1) {
+      // "Try again" sets location.href to the start URL; still no network.
+      await currentNative().navigateAndFail(startUrl);
+      // Fabric hands a prop on only when it differs deeply from the last one (ReactNativeAttributePayload.js
+      // `defaultDiffer`): the same offline page as a source is no load at all, and Android's own error page stays.
+      expect(await currentNative().pendingLoad()).toBe(true);
+      await currentNative().loadPending();
+      expect(shown(currentNative())).toEqual({ url: "about:blank", offlinePage: true });
+    }
+    // The network is back: the next retry reaches the web application, with a bridge.
+    await currentNative().navigate(startUrl);
+    await expect(call(currentNative(), "NativeApp", "", "getTest", [])).resolves.toBe("ok");
+  });
+});
+
 describe("the bridge after an outside page", () => {
   it.each(["beforeCommit", "afterCommit", "afterLoad"] as const)(
     "opens again for the web application's next document (its greeting delivered %s)",

@@ -28,17 +28,29 @@ export function HostedWebViewView({ view, background }: { view: HostedWebView; b
   const { transport } = view;
   const [instance, setInstance] = useState(0);
   const [source, setSource] = useState<Source>(() => ({ uri: initialUrl }));
+  const lastSource = useRef<Source>(source);
   const [stopped, setStopped] = useState(() => transport.stopped);
 
   useLayoutEffect(() => {
+    const show = (next: Source) => {
+      lastSource.current = next;
+      setSource(next);
+    };
     transport.attach({
       injectJavaScript: (script) => ref.current?.injectJavaScript(script),
-      load: setSource,
+      load: (next) => {
+        // Fabric hands a prop on only when it differs deeply from the last one
+        // (ReactNativeAttributePayload.js `defaultDiffer`), so the source the web view was last
+        // given, such as the offline page after a retry that failed too, would load nothing: a new
+        // web view loads it instead.
+        if (JSON.stringify(next) === JSON.stringify(lastSource.current)) setInstance((current) => current + 1);
+        show(next);
+      },
       goBack: () => ref.current?.goBack(),
       restart: () => {
         setStopped(false);
         setInstance((current) => current + 1);
-        setSource({ uri: initialUrl });
+        show({ uri: initialUrl });
       },
       stop: () => setStopped(true),
     });

@@ -26,6 +26,8 @@ export interface NavigationOptions {
    * or in the new one once it has committed, after the page's first script.
    */
   readonly beforeContentLands?: "old" | "new";
+  /** The load cannot reach its server: Android's error, with this description, in place of the page. */
+  readonly failsWith?: string;
 }
 
 /**
@@ -108,6 +110,16 @@ export class FakeNativeWebView {
     }
     await this.commit(url, options);
     return true;
+  }
+
+  /**
+   * The page navigates its main frame to `url`, which cannot be reached (no network). Android
+   * reports it as RNCWebViewClient.java `onReceivedError` does: a load end, then the error; the
+   * WebView then commits its own error page under the failed address (doUpdateVisitedHistory,
+   * reported as load start), whose document is not the site's.
+   */
+  async navigateAndFail(url: string, description = "net::ERR_INTERNET_DISCONNECTED"): Promise<void> {
+    if (!(await this.navigate(url, { failsWith: description }))) throw new Error(`the navigation to ${url} was refused`);
   }
 
   /** Times the component asked to go back. */
@@ -200,12 +212,16 @@ export class FakeNativeWebView {
 
   private async commit(
     url: string,
-    { deliver = "afterLoad", pageScript, beforeContentLands = "old", fromHistory = false }: NavigationOptions & { fromHistory?: boolean },
+    { deliver = "afterLoad", pageScript, beforeContentLands = "old", fromHistory = false, failsWith }: NavigationOptions & { fromHistory?: boolean },
   ): Promise<void> {
     if (this.dead) return;
     const { injectedJavaScriptBeforeContentLoaded: before, injectedJavaScript: after } = this.props;
     if (before && beforeContentLands === "old") this.document?.run(before);
     this.document?.dispatch("pagehide");
+    if (failsWith !== undefined) {
+      this.failed(url, failsWith);
+      return;
+    }
     const origin = url.startsWith("about:") || url.startsWith("data:") ? "null" : new URL(url).origin;
     const document = new FakeDocument(origin, this.outbox, { url });
     this.document = document;
@@ -225,6 +241,18 @@ export class FakeNativeWebView {
     if (after) document.run(after);
     this.onMain(() => this.props.onLoad?.({ nativeEvent: { ...event, loading: false } }));
     await this.settle();
+  }
+
+  /** RNCWebViewClient.java `onReceivedError`: `emitFinishEvent`, then the error event; then the error page commits. */
+  private failed(url: string, description: string): void {
+    this.document = new FakeDocument("null", this.outbox, { url });
+    const event = { url, loading: false, title: "", canGoBack: this.index >= 0, canGoForward: false };
+    this.onMain(() => this.props.onLoad?.({ nativeEvent: event }));
+    this.onMain(() => this.props.onError?.({ nativeEvent: { ...event, code: -2, description }, preventDefault: () => undefined }));
+    this.history.splice(this.index + 1);
+    this.history.push(url);
+    this.index = this.history.length - 1;
+    this.onMain(() => this.props.onLoadStart?.({ nativeEvent: { ...event, canGoBack: this.index > 0 } }));
   }
 
   private runDocumentStart(document: FakeDocument): void {
