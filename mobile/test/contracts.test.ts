@@ -12,6 +12,7 @@ import { locationStreamContract } from "../../src/platform/contracts/location";
 import { keyValueStoreContract } from "../../src/platform/contracts/preferences";
 import { splashContract } from "../../src/platform/contracts/splash";
 import { fakePlatform } from "../../src/platform/index.fake";
+import { FakeLog } from "../../src/platform/log.fake";
 import type { LifecycleState } from "../../src/platform/lifecycle";
 import type { PositionFix } from "../../src/platform/location";
 import type { Subscription } from "../../src/platform/subscription";
@@ -71,11 +72,12 @@ const foreground: AppStateSource = {
 
 keyValueStoreContract("AsyncStorageKeyValueStore", api, async () => {
   await AsyncStorage.clear();
+  const log = new FakeLog();
   return {
-    store: new AsyncStorageKeyValueStore(),
+    store: new AsyncStorageKeyValueStore(log),
     // A write's promise settles once AsyncStorage has it: nothing is left behind.
     settle: async () => undefined,
-    restart: () => new AsyncStorageKeyValueStore(),
+    restart: () => new AsyncStorageKeyValueStore(log),
   };
 });
 

@@ -68,7 +68,7 @@ export function createAndroidPlatform(): AndroidPlatform {
     compass: new ExpoCompassService(log),
     push: new FirebasePushService(),
     scheduler: new BackgroundFetchScheduler(),
-    preferences: new AsyncStorageKeyValueStore(),
+    preferences: new AsyncStorageKeyValueStore(log),
     launcher,
     haptics: new ExpoHaptics(),
     dialogs,
