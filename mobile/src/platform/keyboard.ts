@@ -20,7 +20,8 @@ const hidden: KeyboardState = { visible: false, height: 0 };
 
 /**
  * React Native's keyboard events, which ReactRootView derives from the IME window insets on API 30+
- * (`checkForKeyboardEvents`). Android repeats "keyboardDidShow" when the keyboard changes height.
+ * (`checkForKeyboardEvents`). It sends "keyboardDidShow" only when the keyboard comes up: a change
+ * of height while it is up (emoji, suggestions) is not heard, and the height stays the first one.
  */
 export class ReactNativeKeyboardSource implements KeyboardSource {
   current(): KeyboardState {
