@@ -317,6 +317,17 @@ self.addEventListener("fetch", (event) => {
         await framing.catch(() => undefined);
       }
       const entry = await launchOf(from, launch);
+      // The escape's commit, when it comes, can follow the decision by a moment, and a fence sent
+      // before its undo would take the undo's place: a commit once seen is waited out until the web
+      // view is back; with none, until the commits have been quiet a while.
+      let commits = committed.length;
+      let quietSince = Date.now();
+      await until(() => {
+        if (committed.length !== commits) [commits, quietSince] = [committed.length, Date.now()];
+        const seen = committed.slice(commitsBefore);
+        const lastForeign = seen.findLastIndex((url) => !url.startsWith(host.origin));
+        return lastForeign === -1 ? Date.now() - quietSince >= 300 : seen.slice(lastForeign + 1).includes(app(""));
+      }, "the escape to be stopped or undone");
       // A fence: a navigation of the test's own, after which nothing of the escape can still arrive.
       await show(app("?fence"));
       const seen = committed.slice(commitsBefore);
