@@ -15,7 +15,7 @@ import { homePage, shadeEntries } from "./screens/home";
 import { KeyboardWindow, type HostWindow } from "./screens/keyboard-window";
 import { dialogPage, splashPage, stagePage } from "./screens/pages";
 import { openPopupWindow } from "./screens/popup-window";
-import { SystemBars } from "./screens/system-bars";
+import { coalescedHandBack, SystemBars } from "./screens/system-bars";
 import { answerSystemPrompt, openSystemPrompt, systemPromptPage, type SystemPrompt } from "./screens/system-prompts";
 
 export { splashPage };
@@ -59,7 +59,6 @@ export class DesktopWindows {
   private readonly keyboard: KeyboardWindow;
   private readonly unfocused: UnfocusedWindows;
   private readonly bars: SystemBars;
-  private refocusing: Promise<void> | null = null;
 
   constructor(
     private readonly options: { browser: ChromiumBrowser; sims: Sims; headless: boolean; stderr: TextSink },
@@ -79,8 +78,7 @@ export class DesktopWindows {
       open: (bounds) => this.unfocused.open(bounds),
       close: (window) => this.options.browser.closeTarget(window.targetId).catch(() => undefined),
       appBounds: () => this.appBounds(),
-      // A bar's window hears its focus more than once: one hand-back answers them all.
-      focused: () => unawaited((this.refocusing ??= this.refocus().finally(() => (this.refocusing = null))), (e) => this.warn(e)),
+      focused: coalescedHandBack(() => this.refocus(), (e) => this.warn(e)),
       pressed: (press) => {
         if (press === "home") this.options.sims.lifecycle.background();
         else unawaited(this.options.sims.back.press(), (e) => this.warn(e));

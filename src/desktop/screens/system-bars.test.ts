@@ -4,7 +4,7 @@ import type { WindowBounds } from "../cdp/protocol";
 import { devicePresetNames, devicePresets } from "../sim/metrics/presets";
 import type { MetricsSnapshot } from "../sim/metrics/metrics";
 import type { HostWindow } from "./keyboard-window";
-import { navigationBarPage, SystemBars, systemBarBounds } from "./system-bars";
+import { coalescedHandBack, navigationBarPage, SystemBars, systemBarBounds } from "./system-bars";
 
 const app = { left: 16, top: 16, width: 412, height: 915 };
 const decoded = (url: string) => decodeURIComponent(url.slice(url.indexOf(",") + 1));
@@ -134,5 +134,50 @@ describe("SystemBars following the device", () => {
     await systemBars.follow();
     expect(events()).toEqual(["open w1", "open w2", "open w3", "open w4", "close w1", "close w2"]);
     expect(log).toContain(`open w4 ${JSON.stringify({ left: 16, top: 608, width: 360, height: 48 })}`);
+  });
+});
+
+describe("coalescedHandBack", () => {
+  /** A hand-back that stays on its way until told, counting its runs. */
+  function heldHandBack() {
+    const runs: Array<() => void> = [];
+    const warned: unknown[] = [];
+    let fail = false;
+    const handBack = coalescedHandBack(
+      () =>
+        new Promise<void>((resolve, reject) => {
+          runs.push(() => (fail ? reject(new Error("no window")) : resolve()));
+        }),
+      (error) => warned.push(error),
+    );
+    const settle = async () => {
+      runs.at(-1)?.();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+    return { handBack, runs, warned, settle, failNext: () => (fail = true) };
+  }
+
+  it("answers focus that comes while a hand-back is on its way with one more after it, not none", async () => {
+    const { handBack, runs, settle } = heldHandBack();
+    handBack();
+    handBack();
+    handBack();
+    expect(runs).toHaveLength(1);
+    await settle();
+    expect(runs).toHaveLength(2);
+    await settle();
+    expect(runs).toHaveLength(2);
+    handBack();
+    expect(runs).toHaveLength(3);
+  });
+
+  it("says why a hand-back failed, and hands back again at the next focus", async () => {
+    const { handBack, runs, warned, settle, failNext } = heldHandBack();
+    failNext();
+    handBack();
+    await settle();
+    expect(warned).toEqual([new Error("no window")]);
+    handBack();
+    expect(runs).toHaveLength(2);
   });
 });

@@ -1,3 +1,4 @@
+import { unawaited } from "../../platform/faults";
 import type { WindowBounds } from "../cdp/protocol";
 import type { MetricsSnapshot } from "../sim/metrics/metrics";
 import type { HostWindow } from "./keyboard-window";
@@ -57,6 +58,32 @@ export function navigationBarPage(bindingName: string, height: number): string {
     `<button id="back" title="Back">◁</button><button id="home" title="Home">○</button><button id="recents" title="Recents">□</button>` +
       barScript(bindingName, `for(const press of ["back","home"])document.getElementById(press).addEventListener("click",()=>send(JSON.stringify({press})));`),
   );
+}
+
+/**
+ * A bar's window hears its focus more than once for one click, and may take it again while the
+ * focus is being handed back (its window activated after the app's, on its way out): calls that
+ * come while `handBack` runs make it run once more after, not once each and not never.
+ */
+export function coalescedHandBack(handBack: () => Promise<void>, warn: (error: unknown) => void): () => void {
+  let running = false;
+  let again = false;
+  const run = async (): Promise<void> => {
+    running = true;
+    try {
+      // Bounded, should a hand-back itself ever make a bar take the focus.
+      for (let rounds = 0; rounds === 0 || (again && rounds < 3); rounds += 1) {
+        again = false;
+        await handBack();
+      }
+    } finally {
+      running = false;
+    }
+  };
+  return () => {
+    if (running) again = true;
+    else unawaited(run(), warn);
+  };
 }
 
 export interface SystemBarsOptions {
