@@ -14,6 +14,7 @@ import { devToolsBounds } from "./screens/devtools-window";
 import { homePage, shadeEntries } from "./screens/home";
 import { KeyboardWindow, type HostWindow } from "./screens/keyboard-window";
 import { dialogPage, splashPage, stagePage } from "./screens/pages";
+import { hearBinding } from "./screens/host-binding";
 import { openPopupWindow } from "./screens/popup-window";
 import { coalescedHandBack, SystemBars } from "./screens/system-bars";
 import { answerSystemPrompt, openSystemPrompt, systemPromptPage, type SystemPrompt } from "./screens/system-prompts";
@@ -111,11 +112,7 @@ export class DesktopWindows {
     this.stage = this.openStage();
     const { session } = await this.stage;
     // The stage is also the home screen: its icon and the shade's pushes answer through this.
-    await session.send("Runtime.addBinding", { name: this.homeBinding });
-    await session.send("Runtime.enable");
-    session.on("Runtime.bindingCalled", ({ name, payload }) => {
-      if (name === this.homeBinding) this.tappedHome(payload);
-    });
+    await hearBinding(session, this.homeBinding, (payload) => this.tappedHome(payload));
   }
 
   trackWebView(view: ChromiumWebView): void {
@@ -388,10 +385,7 @@ export class DesktopWindows {
     const { sims } = this.options;
     const window = await this.popup("about:blank");
     const { session } = window;
-    await session.send("Runtime.addBinding", { name: this.dialogBinding });
-    await session.send("Runtime.enable");
-    session.on("Runtime.bindingCalled", ({ name, payload }) => {
-      if (name !== this.dialogBinding) return;
+    await hearBinding(session, this.dialogBinding, (payload) => {
       try {
         const message = JSON.parse(payload) as { press?: string; text?: string; barrier?: boolean; back?: boolean; prompt?: SystemPrompt["kind"]; answer?: unknown; approximate?: boolean };
         if (message.prompt) answerSystemPrompt(sims, message.prompt, message.answer, message.approximate === true);

@@ -1,6 +1,7 @@
 import { unawaited } from "../../platform/faults";
 import type { CdpSession } from "../cdp/connection";
 import type { WindowBounds } from "../cdp/protocol";
+import { hearBinding } from "./host-binding";
 import type { HostWindow } from "./keyboard-window";
 import { escapeHtml, page } from "./pages";
 
@@ -44,11 +45,7 @@ export async function openCustomTabToolbar(
   const { root } = host;
   const binding = `__kt${Math.random().toString(36).slice(2)}`;
   const toolbar = await host.open(bounds);
-  await toolbar.session.send("Runtime.addBinding", { name: binding });
-  await toolbar.session.send("Runtime.enable");
-  toolbar.session.on("Runtime.bindingCalled", ({ name }) => {
-    if (name === binding) unawaited(root.send("Target.closeTarget", { targetId: tab.targetId }), (e) => host.warn(e));
-  });
+  await hearBinding(toolbar.session, binding, () => unawaited(root.send("Target.closeTarget", { targetId: tab.targetId }), (e) => host.warn(e)));
   let shown = "";
   const draw = (address: string, title: string) => {
     const next = customTabToolbar(address, title, binding);

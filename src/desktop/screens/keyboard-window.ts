@@ -2,6 +2,7 @@ import { unawaited } from "../../platform/faults";
 import type { CdpSession } from "../cdp/connection";
 import type { WindowBounds } from "../cdp/protocol";
 import type { Sims } from "../sim/index";
+import { hearBinding } from "./host-binding";
 import { keyboardPage, namedKeys } from "./keyboard";
 
 /** A window of the host's own, and its session. */
@@ -49,10 +50,8 @@ export class KeyboardWindow {
     const { left = 0, top = 0, width = 412, height = 915 } = await this.options.appBounds();
     const keyboardHeight = Math.min(this.options.sims.metrics.snapshot().keyboardHeight, height);
     const window = await this.options.open({ left, top: top + height - keyboardHeight, width, height: keyboardHeight });
-    await window.session.send("Runtime.addBinding", { name: this.binding });
-    await window.session.send("Runtime.enable");
-    window.session.on("Runtime.bindingCalled", ({ name, payload }) => {
-      if (name === this.binding) unawaited(this.pass(JSON.parse(payload) as { text?: string; key?: string; back?: boolean }), (e) => this.options.warn(e));
+    await hearBinding(window.session, this.binding, (payload) => {
+      unawaited(this.pass(JSON.parse(payload) as { text?: string; key?: string; back?: boolean }), (e) => this.options.warn(e));
     });
     await window.session.send("Page.navigate", { url: keyboardPage(this.binding) });
     await this.options.activate(window);

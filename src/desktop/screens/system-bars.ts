@@ -1,6 +1,7 @@
 import { unawaited } from "../../platform/faults";
 import type { WindowBounds } from "../cdp/protocol";
 import type { MetricsSnapshot } from "../sim/metrics/metrics";
+import { hearBinding } from "./host-binding";
 import type { HostWindow } from "./keyboard-window";
 import { page } from "./pages";
 
@@ -167,10 +168,7 @@ export class SystemBars {
   private async open(bounds: WindowBounds, url: string): Promise<HostWindow> {
     const window = await this.options.open(bounds);
     const { session } = window;
-    await session.send("Runtime.addBinding", { name: this.binding });
-    await session.send("Runtime.enable");
-    session.on("Runtime.bindingCalled", ({ name, payload }) => {
-      if (name !== this.binding) return;
+    await hearBinding(session, this.binding, (payload) => {
       try {
         const message = JSON.parse(payload) as { focus?: boolean; press?: string };
         if (message.focus) this.options.focused();
