@@ -29,7 +29,7 @@ export class Started {
   readonly stderr: string[] = [];
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   private partial = "";
-  /** How the process ended, once it has. */
+  /** How the process ended, once its standard error is read to the end too. */
   private ended: { code: number | null; signal: NodeJS.Signals | null } | undefined;
 
   constructor(readonly child: ChildProcess) {
@@ -40,12 +40,8 @@ export class Started {
       this.stderr.push(...lines);
     });
     child.stdout?.resume();
-    this.exited = new Promise((resolve) =>
-      child.once("exit", (code, signal) => {
-        this.ended = { code, signal };
-        resolve(this.ended);
-      }),
-    );
+    this.exited = new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
+    child.once("close", (code, signal) => (this.ended = { code, signal }));
   }
 
   get pid(): number {
@@ -55,21 +51,10 @@ export class Started {
 
   /** The first line matching `pattern`; fails at once if the process ends without it. */
   async line(pattern: RegExp, timeout = startBound): Promise<string> {
-    const found = () => this.stderr.find((line) => pattern.test(line));
     const what = () => `a line ${pattern} (so far: ${JSON.stringify(this.stderr)})`;
-    return waitFor(
-      () => {
-        const line = found();
-        if (line === undefined && this.ended !== undefined) return { ended: this.ended };
-        return line;
-      },
-      { timeout, what },
-    ).then((result) => {
-      if (typeof result === "string") return result;
-      const line = found();
-      if (line !== undefined) return line;
-      throw new Error(`the process ended (${JSON.stringify(result.ended)}) without ${what()}`);
-    });
+    const seen = await waitFor(() => this.stderr.find((line) => pattern.test(line)) ?? this.ended, { timeout, what });
+    if (typeof seen === "string") return seen;
+    throw new Error(`the process ended (${JSON.stringify(seen)}) without ${what()}`);
   }
 
   /** The panel's address, once the shell says it is up. */
